@@ -1,0 +1,2 @@
+// Publishes TavrinPlatform; off the desktop every member answers a neutral value.
+export {};

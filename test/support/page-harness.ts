@@ -1,0 +1,105 @@
+// Drives the built page in headless Chromium on a plain, non-secure origin (http://tavrin.test:<port>).
+import { after, before } from 'node:test';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium';
+import { startStaticServer, type ExtraRoute, type StaticServer } from './static-server';
+
+export const DIST_RENDERER = join(import.meta.dirname, '..', '..', 'dist', 'renderer');
+export const APP_HOST = 'tavrin.test';
+
+export interface OpenOptions {
+  /** localStorage entries written before the page's scripts run. */
+  storage?: Record<string, string>;
+  /** Install Playwright's fake clock before the page loads. */
+  clock?: boolean;
+  viewport?: { width: number; height: number };
+  /** Page path to open; index.html by default. */
+  path?: string;
+  /** Script run in the page before its own scripts (e.g. a stub bridge). */
+  initScript?: string;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  origin: string;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  /** Every console line seen so far. */
+  consoleLines: string[];
+}
+
+export interface Harness {
+  browser: Browser;
+  server: StaticServer;
+  origin: string;
+  open(options?: OpenOptions): Promise<AppPage>;
+}
+
+/**
+ * Registers before/after hooks for one test file: one browser and one static server for dist/renderer.
+ * `extra` may answer requests before the static files (a stub proxy, say).
+ */
+export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): Harness {
+  const harness = {} as Harness;
+  const contexts: BrowserContext[] = [];
+  before(async () => {
+    harness.server = await startStaticServer(DIST_RENDERER, async (req, res) => {
+      if (req.url === '/__blank') {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
+        return true;
+      }
+      return extra ? extra(req, res) : false;
+    });
+    const rules = [APP_HOST, ...extraHosts].map((h) => `MAP ${h} 127.0.0.1`).join(',');
+    harness.browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        ...QUIET_CHROMIUM_FLAGS,
+        '--disable-gpu',
+        `--host-resolver-rules=${rules}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    harness.origin = `http://${APP_HOST}:${harness.server.port}`;
+    harness.open = async (options: OpenOptions = {}) => {
+      const context = await harness.browser.newContext({
+        viewport: options.viewport ?? { width: 1920, height: 1080 },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const consoleLines: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e?.stack ?? e)));
+      page.on('console', (m) => {
+        consoleLines.push(m.text());
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      if (options.storage) {
+        await page.goto(`${harness.origin}/__blank`);
+        await page.evaluate((entries) => {
+          localStorage.clear();
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, options.storage);
+      }
+      if (options.initScript) await context.addInitScript(options.initScript);
+      if (options.clock) await page.clock.install();
+      await page.goto(`${harness.origin}/${options.path ?? 'index.html'}`);
+      return { page, context, origin: harness.origin, errors, consoleLines };
+    };
+  });
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await harness.browser?.close();
+    await harness.server?.close();
+  });
+  return harness;
+}
+
+/** The id of the focused element, or '' when nothing (or the body) has the focus. */
+export function focusedId(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    document.activeElement && document.activeElement !== document.body ? document.activeElement.id : '',
+  );
+}
