@@ -1,2 +1,8 @@
-// Main page entry: builds state and registers the start-up sequence.
-import './published';
+// Main page entry: state is built while this script loads; the start-up runs once the content has loaded.
+import { publishAll } from './published';
+import { runStartup } from './core/startup';
+
+publishAll();
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', runStartup, { once: true });
+else runStartup();

@@ -1,2 +1,17 @@
-// Names looked up by the platform adapter, the markup and the mobile shell.
-export {};
+// The one place where page names are published for the platform adapter, the markup and the mobile shell.
+// Each later area adds its functions here; outside callers test for presence before calling.
+import { showTvToast } from './core/toast';
+import { navigateTo } from './core/screens';
+import { state } from './core/state';
+
+const published: Record<string, unknown> = {
+  state,
+  showTvToast,
+  navigateTo,
+};
+
+export function publishAll(
+  target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): void {
+  for (const [name, value] of Object.entries(published)) target[name] = value;
+}

@@ -1,0 +1,208 @@
+// The page's start-up sequence and the silent reconnect of the saved playlist at a cold start.
+import { setupSearchInputBehaviors, registerOnScreenKeyboardRule } from '../search/search';
+import { setupVideoEventListeners } from '../play/lifecycle';
+import { loadSavedSettings, checkAutoStartLastChannel } from '../settings/settings';
+import { loadDemoPlaylist } from '../sources/demo';
+import { initDeviceCredentials } from '../sources/identity';
+import { connectM3U } from '../sources/m3u';
+import { openOnboardingModal } from '../sources/onboarding';
+import { reconcileDeviceNickname, startRemoteKeyboardPolling, syncFromCloudPortal } from '../sources/portal';
+import { connectXtream } from '../sources/xtream';
+import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from '../sources/types';
+import { initGridInfiniteScroll } from '../browse/browsers';
+import { checkForAppUpdates, initInstalledVersionDisplay } from '../update/update';
+import { initClock } from './clock';
+import { bindFrameButtons } from './frame';
+import { byId, isModalOpen } from './dom';
+import { initTvRemoteNavigation } from './keys';
+import { sanitizeTextForLog } from './log-sanitizer';
+import { navigateTo } from './screens';
+import { connectState, state } from './state';
+import { isObjectList, isPlainObject, readStoredJson, writeStoredJson } from './storage';
+
+export const COLD_START_RETRY_MS = 3000;
+const FIRST_FOCUS_MS = 100;
+const UPDATE_CHECK_MS = 2500;
+
+/** Runs one start-up step; a failing step is logged and never skips the ones after it. */
+function step(name: string, fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch((err) => logStepFailure(name, err));
+  } catch (err) {
+    logStepFailure(name, err);
+  }
+}
+
+function logStepFailure(name: string, err: unknown): void {
+  console.error(
+    `[Startup] ${name} failed:`,
+    sanitizeTextForLog(err instanceof Error ? err.message : String(err)),
+  );
+}
+
+function hasSource(record: Record<string, unknown> | null): record is Record<string, unknown> {
+  return !!record && (isNonEmptyText(record.server) || isNonEmptyText(record.url));
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** The playlist to restore: the stored active one, else the first saved one with a server or a URL. */
+export function choosePlaylistToRestore(): PlaylistRecord | null {
+  const active = readStoredJson('zyr_active_playlist', isPlainObject);
+  if (hasSource(active)) return active as unknown as PlaylistRecord;
+  const saved = readStoredJson('zyr_playlists', isObjectList);
+  const first = saved?.find((entry) => hasSource(entry));
+  if (!first) return null;
+  writeStoredJson('zyr_active_playlist', first);
+  return first as unknown as PlaylistRecord;
+}
+
+export interface ColdStartDeps {
+  connect: () => Promise<unknown>;
+  afterConnect: () => Promise<unknown> | unknown;
+  kind: 'Xtream' | 'M3U';
+  hasLiveChannels: () => boolean;
+  isModalOpen: () => boolean;
+  connectSeq: () => number;
+  schedule: (fn: () => void, ms: number) => unknown;
+  log: (message: string, detail: string) => void;
+}
+
+/** Connects once; on failure retries once after 3 s when nothing loaded, no modal opened and no other connect began. */
+export async function runColdStartReconnect(deps: ColdStartDeps): Promise<void> {
+  let failure: unknown = null;
+  try {
+    await deps.connect();
+  } catch (err) {
+    failure = err ?? new Error('connect failed');
+  }
+  if (failure === null) {
+    await runAfterConnect(deps);
+    return;
+  }
+  const detail = sanitizeTextForLog(failure instanceof Error ? failure.message : String(failure));
+  deps.log(`Auto-reconnect ${deps.kind} failed on cold start, retrying in 3s:`, detail);
+  await new Promise<void>((resolve) => {
+    deps.schedule(() => {
+      if (deps.hasLiveChannels() || deps.isModalOpen() || deps.connectSeq() > 1) {
+        resolve();
+        return;
+      }
+      Promise.resolve()
+        .then(() => deps.connect())
+        .then(
+          () => runAfterConnect(deps),
+          () => {},
+        )
+        .finally(resolve);
+    }, COLD_START_RETRY_MS);
+  });
+}
+
+async function runAfterConnect(deps: ColdStartDeps): Promise<void> {
+  try {
+    await deps.afterConnect();
+  } catch (err) {
+    logStepFailure('auto-start', err);
+  }
+}
+
+function coldStartDeps(kind: 'Xtream' | 'M3U', connect: () => Promise<unknown>): ColdStartDeps {
+  return {
+    connect,
+    afterConnect: () => checkAutoStartLastChannel(),
+    kind,
+    hasLiveChannels: () => state.liveChannels.length > 0,
+    isModalOpen,
+    connectSeq: () => connectState.playlistConnectSeq,
+    schedule: (fn, ms) => setTimeout(fn, ms),
+    log: (message, detail) => console.warn(message, detail),
+  };
+}
+
+function restorePlaylist(record: PlaylistRecord): void {
+  state.currentPlaylist = record;
+  const nameEl = byId('current-playlist-name');
+  if (nameEl) nameEl.textContent = text(record.name) || 'My Playlist';
+
+  const server = text(record.server);
+  const user = text(record.user);
+  if (record.type === 'xc' || (server && user)) {
+    const creds: XtreamCredentials = {
+      id: text(record.id),
+      name: text(record.name) || 'Xtream Server',
+      server,
+      user,
+      pass: text(record.pass),
+    };
+    void runColdStartReconnect(coldStartDeps('Xtream', () => connectXtream(false, creds)));
+  } else if (text(record.url)) {
+    const creds: M3UCredentials = {
+      id: text(record.id),
+      name: text(record.name) || 'Custom M3U',
+      url: text(record.url),
+    };
+    void runColdStartReconnect(coldStartDeps('M3U', () => connectM3U(false, creds)));
+  }
+  step('home screen', () => navigateTo('home'));
+  step('nickname reconciliation', () => reconcileDeviceNickname());
+}
+
+function passAudioLanguageToMobileBridge(): void {
+  const bridge = (globalThis as { AndroidTvNative?: Record<string, unknown> }).AndroidTvNative;
+  if (bridge && typeof bridge.setPreferredAudioLanguage === 'function') {
+    try {
+      (bridge.setPreferredAudioLanguage as (lang: string) => void)(state.settings.audioLang || 'default');
+    } catch {}
+  }
+}
+
+export function runStartup(): void {
+  step('frame', bindFrameButtons);
+  step('clock', initClock);
+  step('device credentials', initDeviceCredentials);
+  step('settings', loadSavedSettings);
+  step('video listeners', setupVideoEventListeners);
+  step('remote navigation', initTvRemoteNavigation);
+  step('phone keyboard', startRemoteKeyboardPolling);
+  step('infinite scroll', initGridInfiniteScroll);
+  step('search inputs', () => {
+    setupSearchInputBehaviors();
+    registerOnScreenKeyboardRule();
+  });
+
+  let restore: PlaylistRecord | null = null;
+  step('playlist choice', () => {
+    restore = choosePlaylistToRestore();
+  });
+  step('mobile audio language', passAudioLanguageToMobileBridge);
+
+  if (restore) {
+    const record: PlaylistRecord = restore;
+    step('playlist restore', () => restorePlaylist(record));
+  } else {
+    step('demo playlist', loadDemoPlaylist);
+    if (state.needsOnboarding) {
+      step('onboarding', openOnboardingModal);
+      step('nickname reconciliation', () => reconcileDeviceNickname());
+    } else {
+      step('auto-start', () => checkAutoStartLastChannel());
+      step('portal sync', () => syncFromCloudPortal(false));
+    }
+  }
+
+  setTimeout(() => {
+    if (!state.needsOnboarding && !isModalOpen()) byId('home-card-live')?.focus();
+  }, FIRST_FOCUS_MS);
+  step('installed version', () => initInstalledVersionDisplay());
+  setTimeout(() => {
+    checkForAppUpdates(false).catch(() => {});
+  }, UPDATE_CHECK_MS);
+}

@@ -1,0 +1,177 @@
+// The page's one state record. Built once while the app script loads; every page module reads and writes it.
+import type { AppSettings } from '../settings/settings-record';
+import { readStoredSettings } from '../settings/settings-record';
+import {
+  detectExistingOrUpgradeInstall,
+  getOrCreateDeviceKey,
+  getOrCreateDeviceMac,
+} from '../sources/identity';
+import { normalizeCloudPortalUrl } from '../sources/portal-config';
+import type { Category, ContentType, LiveChannel, Movie, PlaylistRecord, Series } from '../sources/types';
+import { isPlainObject, isStringList, readStoredJson, readStoredText, toNumberMap } from './storage';
+
+export type ViewName = 'home' | 'live' | 'movies' | 'series' | 'favorites' | 'activation';
+
+/** Whatever playStream plays: a live channel, a film, an episode or a favourites copy of one. */
+export type PlayableItem = (LiveChannel | Movie | Record<string, unknown>) & { id: string; url?: string };
+
+export interface AppState {
+  // shell, settings and PIN
+  currentView: ViewName;
+  lastOriginCardId: string | null;
+  viewTransitionUntil: number;
+  toastTimer: ReturnType<typeof setTimeout> | null;
+  settings: AppSettings;
+  enteredPin: string;
+  pinCallback: (() => void) | null;
+  pinMode: null | 'change_verify' | 'change_new';
+  autoStartDone: boolean;
+  // playlist, catalogue, browsing, device and portal
+  currentPlaylist: PlaylistRecord;
+  liveChannels: LiveChannel[];
+  liveCategories: Category[];
+  movies: Movie[];
+  movieCategories: Category[];
+  series: Series[];
+  seriesCategories: Category[];
+  isHydratingVod: boolean;
+  isHydratingSeries: boolean;
+  favorites: string[];
+  activeCategory: string;
+  activeLiveCategory: string;
+  activeMovieCategory: string;
+  activeSeriesCategory: string;
+  activeLiveChannelList: LiveChannel[];
+  activeLiveCategoryLabel: string;
+  lastActiveMovie: Movie | null;
+  lastActiveSeries: Series | null;
+  lastFocusedCardEl: HTMLElement | null;
+  lastFocusedMediaCardId: string | null;
+  deviceMac: string;
+  deviceKey: string;
+  deviceNickname: string;
+  needsOnboarding: boolean;
+  cloudPortalUrl: string;
+  activationPollTimer: ReturnType<typeof setInterval> | null;
+  dismissedActivation: boolean;
+  // playback
+  currentPlayingItem: PlayableItem | null;
+  currentPlayingType: ContentType;
+  lastActiveLiveChannel: LiveChannel | null;
+  resumePositions: Record<string, number>;
+  pendingResumeRequest: unknown;
+  hlsInstance: unknown;
+  mpegtsInstance: unknown;
+  desktopLibVlcActive: boolean;
+  desktopLibVlcState: unknown;
+  nativeExoActive: boolean;
+  nativeExoPlaying: boolean;
+  nativeExoUserPaused: boolean;
+  nativeExoPlaybackState: number;
+  nativeExoPositionSec: number;
+  nativeExoDurationSec: number;
+  nativeExoAudioTracks: unknown[];
+  nativeExoTextTracks: unknown[];
+  _nativeMuted: boolean;
+}
+
+/** Result of the first-install test; read once while the script loads, before any identity mirror. */
+export const IS_EXISTING_OR_UPGRADE_INSTALL = detectExistingOrUpgradeInstall();
+
+function readFavorites(): string[] {
+  return readStoredJson('zyr_favorites', isStringList) ?? [];
+}
+
+function readResumePositions(): Record<string, number> {
+  const stored = readStoredJson('zyr_resume_positions', isPlainObject);
+  return stored ? toNumberMap(stored) : {};
+}
+
+// Field order follows the storage reads: favourites, resume positions, settings, identity, nickname, portal.
+const favorites = readFavorites();
+const resumePositions = readResumePositions();
+const settings = readStoredSettings();
+const deviceMac = getOrCreateDeviceMac();
+const deviceKey = getOrCreateDeviceKey();
+const deviceNickname = (readStoredText('zyr_device_nickname') ?? '').trim();
+const cloudPortalUrl = normalizeCloudPortalUrl(readStoredText('zyr_portal_url') ?? '');
+
+export const state: AppState = {
+  currentView: 'home',
+  lastOriginCardId: null,
+  viewTransitionUntil: 0,
+  toastTimer: null,
+  settings,
+  enteredPin: '',
+  pinCallback: null,
+  pinMode: null,
+  autoStartDone: false,
+
+  currentPlaylist: {
+    id: 'demo-playlist',
+    name: 'Built-in Demo IPTV',
+    type: 'demo',
+    expiry: 'Demo Mode',
+    expiryTs: null,
+    expiryStatus: 'demo',
+  },
+  liveChannels: [],
+  liveCategories: [],
+  movies: [],
+  movieCategories: [],
+  series: [],
+  seriesCategories: [],
+  isHydratingVod: false,
+  isHydratingSeries: false,
+  favorites,
+  activeCategory: 'all',
+  activeLiveCategory: 'all',
+  activeMovieCategory: 'all',
+  activeSeriesCategory: 'all',
+  activeLiveChannelList: [],
+  activeLiveCategoryLabel: 'All Channels',
+  lastActiveMovie: null,
+  lastActiveSeries: null,
+  lastFocusedCardEl: null,
+  lastFocusedMediaCardId: null,
+  deviceMac,
+  deviceKey,
+  deviceNickname,
+  needsOnboarding: !IS_EXISTING_OR_UPGRADE_INSTALL,
+  cloudPortalUrl,
+  activationPollTimer: null,
+  dismissedActivation: false,
+
+  currentPlayingItem: null,
+  currentPlayingType: 'live',
+  lastActiveLiveChannel: null,
+  resumePositions,
+  pendingResumeRequest: null,
+  hlsInstance: null,
+  mpegtsInstance: null,
+  desktopLibVlcActive: false,
+  desktopLibVlcState: null,
+  nativeExoActive: false,
+  nativeExoPlaying: false,
+  nativeExoUserPaused: false,
+  nativeExoPlaybackState: 1,
+  nativeExoPositionSec: 0,
+  nativeExoDurationSec: 0,
+  nativeExoAudioTracks: [],
+  nativeExoTextTracks: [],
+  _nativeMuted: false,
+};
+
+/** Module values created beside the record. */
+export const connectState = {
+  /** The playlist-connect sequence: a connect's results stand only while its number is the latest. */
+  playlistConnectSeq: 0,
+  /** The saved playlist being edited in the playlist manager, if any. */
+  editingPlaylistId: null as string | null,
+};
+
+/** Takes the next number of the playlist-connect sequence. */
+export function nextPlaylistConnectSeq(): number {
+  connectState.playlistConnectSeq += 1;
+  return connectState.playlistConnectSeq;
+}

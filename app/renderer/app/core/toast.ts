@@ -1,0 +1,26 @@
+import { state } from './state';
+
+export type ToastType = 'success' | 'error' | 'warning' | 'info' | 'favorite' | string;
+
+/** The page's one notice: a plain-text message of a type for a duration; a new toast replaces the shown one. */
+export function showTvToast(message: unknown, type: ToastType = 'info', duration = 3500): void {
+  let el = document.getElementById('tv-toast');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'tv-toast';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    document.body.appendChild(el);
+  }
+  el.className = `tv-toast ${type || 'info'}`;
+  el.textContent = message == null ? '' : String(message);
+  // Force a style flush so that the slide-up replays for a toast shown right after another.
+  void el.offsetWidth;
+  el.classList.add('show');
+  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  const shown = el;
+  state.toastTimer = setTimeout(() => {
+    state.toastTimer = null;
+    shown.classList.remove('show');
+  }, duration);
+}

@@ -1,0 +1,3 @@
+// EPG engine and preview queue.
+// Place-holder until the EPG work lands: there is no queue to empty yet.
+export function clearEpgPreviewQueue(): void {}

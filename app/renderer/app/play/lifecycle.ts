@@ -1,0 +1,3 @@
+// Playback session lifecycle.
+// Place-holder until the playback work lands.
+export function setupVideoEventListeners(): void {}

@@ -1,0 +1,4 @@
+// Search and text inputs.
+// Place-holder until the search work lands.
+export function setupSearchInputBehaviors(): void {}
+export function registerOnScreenKeyboardRule(): void {}

@@ -1,0 +1,107 @@
+// Catalogue and playlist records shared by the provider clients, the browsers and the player.
+
+export type PlaylistType = 'xc' | 'm3u' | 'demo';
+export type ContentType = 'live' | 'movie' | 'series';
+
+export interface PlaylistRecord {
+  id: string;
+  type: PlaylistType | string;
+  name: string;
+  server?: string;
+  user?: string;
+  pass?: string;
+  url?: string;
+  expiry?: string;
+  expiryTs?: number | null;
+  expiryStatus?: string;
+  expiryConfirmedUnlimited?: boolean;
+  maxConnections?: string;
+}
+
+export interface XtreamCredentials {
+  id?: string;
+  name?: string;
+  server: string;
+  user: string;
+  pass: string;
+}
+
+export interface M3UCredentials {
+  id?: string;
+  name?: string;
+  url: string;
+}
+
+export interface Category {
+  id: string | number;
+  name: string;
+}
+
+export interface LiveChannel {
+  id: string;
+  streamId?: string | number;
+  num: string;
+  name: string;
+  category: string | number;
+  logo: string;
+  epgCurrent: string;
+  epgNext: string;
+  epgChannelId?: string;
+  url: string;
+}
+
+export interface Episode {
+  id: string;
+  title: string;
+  duration?: string;
+  url: string;
+  [extra: string]: unknown;
+}
+
+export interface Season {
+  seasonNumber: number;
+  episodes: Episode[];
+}
+
+export interface Movie {
+  id: string;
+  vodStreamId?: string | number;
+  title: string;
+  category: string | number;
+  poster: string;
+  backdrop?: string;
+  rating?: string;
+  year?: string;
+  duration?: string;
+  durationSecs?: number;
+  genre?: string;
+  director?: string;
+  cast?: string;
+  plot?: string;
+  url: string;
+  [extra: string]: unknown;
+}
+
+export interface Series {
+  id: string;
+  seriesId?: string | number;
+  title: string;
+  category: string | number;
+  poster: string;
+  backdrop?: string;
+  rating?: string;
+  year?: string;
+  plot?: string;
+  seasonsCount?: number;
+  seasons?: Season[];
+  [extra: string]: unknown;
+}
+
+export interface Catalogue {
+  liveCategories: Category[];
+  liveChannels: LiveChannel[];
+  movieCategories: Category[];
+  movies: Movie[];
+  seriesCategories: Category[];
+  series: Series[];
+}
