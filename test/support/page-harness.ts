@@ -11,8 +11,11 @@ export const APP_HOST = 'tavrin.test';
 export interface OpenOptions {
   /** localStorage entries written before the page's scripts run. */
   storage?: Record<string, string>;
-  /** Install Playwright's fake clock before the page loads. */
-  clock?: boolean;
+  /** Install Playwright's fake clock, paused, before the page loads (optionally at a given time). */
+  clock?: boolean | { time: Date | number | string };
+  /** Context locale and time zone (en-US and UTC by default, so that clock texts are stable). */
+  locale?: string;
+  timezoneId?: string;
   viewport?: { width: number; height: number };
   /** Page path to open; index.html by default. */
   path?: string;
@@ -47,7 +50,9 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
   before(async () => {
     harness.server = await startStaticServer(DIST_RENDERER, async (req, res) => {
       if (req.url === '/__blank') {
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
+        res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end('<!doctype html><link rel="icon" href="data:,"><title>blank</title>');
         return true;
       }
       return extra ? extra(req, res) : false;
@@ -68,6 +73,8 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
         viewport: options.viewport ?? { width: 1920, height: 1080 },
       });
       contexts.push(context);
+      // tsx compiles test files with esbuild's keepNames, so closures passed to evaluate() call __name.
+      await context.addInitScript('globalThis.__name = (f) => f;');
       const page = await context.newPage();
       const errors: string[] = [];
       const consoleLines: string[] = [];
@@ -84,7 +91,12 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
         }, options.storage);
       }
       if (options.initScript) await context.addInitScript(options.initScript);
-      if (options.clock) await page.clock.install();
+      if (options.clock) {
+        // Paused from the start, so that the test alone moves time on (runFor, fastForward).
+        const start = new Date(options.clock === true ? Date.now() : options.clock.time).getTime();
+        await page.clock.install({ time: start - 1000 });
+        await page.clock.pauseAt(start);
+      }
       await page.goto(`${harness.origin}/${options.path ?? 'index.html'}`);
       return { page, context, origin: harness.origin, errors, consoleLines };
     };

@@ -17,10 +17,10 @@ import { byId, isModalOpen } from './dom';
 import { initTvRemoteNavigation } from './keys';
 import { sanitizeTextForLog } from './log-sanitizer';
 import { navigateTo } from './screens';
+import { runColdStartReconnect, type ColdStartDeps } from './cold-start';
 import { connectState, state } from './state';
 import { isObjectList, isPlainObject, readStoredJson, writeStoredJson } from './storage';
 
-export const COLD_START_RETRY_MS = 3000;
 const FIRST_FOCUS_MS = 100;
 const UPDATE_CHECK_MS = 2500;
 
@@ -62,56 +62,6 @@ export function choosePlaylistToRestore(): PlaylistRecord | null {
   if (!first) return null;
   writeStoredJson('zyr_active_playlist', first);
   return first as unknown as PlaylistRecord;
-}
-
-export interface ColdStartDeps {
-  connect: () => Promise<unknown>;
-  afterConnect: () => Promise<unknown> | unknown;
-  kind: 'Xtream' | 'M3U';
-  hasLiveChannels: () => boolean;
-  isModalOpen: () => boolean;
-  connectSeq: () => number;
-  schedule: (fn: () => void, ms: number) => unknown;
-  log: (message: string, detail: string) => void;
-}
-
-/** Connects once; on failure retries once after 3 s when nothing loaded, no modal opened and no other connect began. */
-export async function runColdStartReconnect(deps: ColdStartDeps): Promise<void> {
-  let failure: unknown = null;
-  try {
-    await deps.connect();
-  } catch (err) {
-    failure = err ?? new Error('connect failed');
-  }
-  if (failure === null) {
-    await runAfterConnect(deps);
-    return;
-  }
-  const detail = sanitizeTextForLog(failure instanceof Error ? failure.message : String(failure));
-  deps.log(`Auto-reconnect ${deps.kind} failed on cold start, retrying in 3s:`, detail);
-  await new Promise<void>((resolve) => {
-    deps.schedule(() => {
-      if (deps.hasLiveChannels() || deps.isModalOpen() || deps.connectSeq() > 1) {
-        resolve();
-        return;
-      }
-      Promise.resolve()
-        .then(() => deps.connect())
-        .then(
-          () => runAfterConnect(deps),
-          () => {},
-        )
-        .finally(resolve);
-    }, COLD_START_RETRY_MS);
-  });
-}
-
-async function runAfterConnect(deps: ColdStartDeps): Promise<void> {
-  try {
-    await deps.afterConnect();
-  } catch (err) {
-    logStepFailure('auto-start', err);
-  }
 }
 
 function coldStartDeps(kind: 'Xtream' | 'M3U', connect: () => Promise<unknown>): ColdStartDeps {

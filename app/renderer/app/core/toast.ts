@@ -14,13 +14,11 @@ export function showTvToast(message: unknown, type: ToastType = 'info', duration
   }
   el.className = `tv-toast ${type || 'info'}`;
   el.textContent = message == null ? '' : String(message);
-  // Force a style flush so that the slide-up replays for a toast shown right after another.
-  void el.offsetWidth;
-  el.classList.add('show');
+  el.dataset.visible = 'true';
   if (state.toastTimer !== null) clearTimeout(state.toastTimer);
   const shown = el;
   state.toastTimer = setTimeout(() => {
     state.toastTimer = null;
-    shown.classList.remove('show');
+    delete shown.dataset.visible;
   }, duration);
 }
