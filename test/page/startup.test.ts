@@ -122,7 +122,11 @@ describe('start-up', () => {
   });
 
   test('earlier traces of use count as an existing install and mark onboarding done', async () => {
-    for (const storage of [{ zyr_favorites: '["live-1"]' }, { zyr_device_nickname: ' Den ' }]) {
+    const traces: Record<string, string>[] = [
+      { zyr_favorites: '["live-1"]' },
+      { zyr_device_nickname: ' Den ' },
+    ];
+    for (const storage of traces) {
       const { page } = await h.open({ storage });
       const s = await page.evaluate(() => ({
         onboarding: (window as unknown as { state: { needsOnboarding: boolean } }).state.needsOnboarding,
