@@ -1,0 +1,164 @@
+// The main window's bridge script: puts the frozen `desktopBridge` on the page before any page script runs.
+// It exposes these requests and subscriptions and nothing else: no general messaging, files or processes.
+import {
+  BRIDGE_RUNTIME_GLOBAL,
+  INVOKE_CHANNELS as C,
+  PUSH_CHANNELS as P,
+  SYNC_CHANNELS as S,
+} from './ipc-channels';
+import type { IpcResult } from './ipc-channels';
+import type { BridgeRuntime } from './shell/types';
+
+/** The page side of a shell; `platform` is the operating system's id where the runtime knows it. */
+export type DesktopBridgeRuntime = BridgeRuntime & { platform?: string };
+
+type Listener = (payload: any) => void;
+type Remover = () => void;
+type Request<A extends unknown[] = []> = (...args: A) => Promise<any>;
+
+export interface DesktopBridgeApi {
+  readonly isDesktop: true;
+  readonly platform: string;
+  readonly app: { getInfoSync(): any; getInfo: Request };
+  readonly identity: {
+    getSync(): any;
+    get: Request;
+    adoptLegacy: Request<[mac?: unknown, key?: unknown]>;
+    replace: Request<[mac?: unknown, key?: unknown]>;
+  };
+  readonly window: {
+    minimize: Request;
+    toggleMaximize: Request;
+    toggleFullscreen: Request;
+    setFullscreen: Request<[enabled?: unknown]>;
+    getState: Request;
+    close: Request;
+    onStateChange(callback: unknown): Remover;
+  };
+  readonly power: {
+    setKeepScreenOn: Request<[active?: unknown]>;
+    getKeepScreenOn: Request;
+    onPlaybackInterrupt(callback: unknown): Remover;
+  };
+  readonly net: {
+    fetch: Request<[url?: unknown, options?: unknown]>;
+    authorizeOrigin: Request<[url?: unknown]>;
+  };
+  readonly updater: { check: Request };
+  readonly player: {
+    getCapabilities: Request;
+    libvlcPlay: Request<[request?: unknown]>;
+    libvlcStop: Request;
+    libvlcPause: Request;
+    libvlcResume: Request;
+    libvlcTogglePlayPause: Request;
+    libvlcSeekTo: Request<[seconds?: unknown]>;
+    libvlcSeekBy: Request<[deltaSec?: unknown]>;
+    libvlcSetVolume: Request<[volume?: unknown]>;
+    libvlcSetMute: Request<[muted?: unknown]>;
+    libvlcSetAspectRatio: Request<[ratio?: unknown]>;
+    libvlcSelectAudioTrack: Request<[id?: unknown]>;
+    libvlcSelectSubtitleTrack: Request<[id?: unknown]>;
+    libvlcUpdateMetadata: Request<[metadata?: unknown]>;
+    libvlcGetState: Request;
+    libvlcGetHostMetrics: Request;
+    onLibvlcState(callback: unknown): Remover;
+    onLibvlcCommand(callback: unknown): Remover;
+  };
+  readonly shell: { openExternal: Request<[url?: unknown]> };
+}
+
+const NOOP_REMOVER: Remover = () => {};
+
+export function createDesktopBridge(runtime: DesktopBridgeRuntime, platform: string): DesktopBridgeApi {
+  // The host answers an envelope; a refusal becomes an error with exactly the host's text.
+  const call = async (channel: string, payload?: unknown): Promise<any> => {
+    const answer = (await (payload === undefined
+      ? runtime.invoke(channel)
+      : runtime.invoke(channel, payload))) as IpcResult | null;
+    if (answer && answer.ok === true) return answer.value;
+    const message = answer && answer.ok === false && typeof answer.message === 'string' ? answer.message : '';
+    throw new Error(message || 'Desktop request failed');
+  };
+  const subscribe = (channel: string) => (callback: unknown) => {
+    if (typeof callback !== 'function') return NOOP_REMOVER;
+    const listener: Listener = (payload) => (callback as Listener)(payload);
+    const remove = runtime.on(channel, (payload: unknown) => listener(payload));
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      remove();
+    };
+  };
+  const one = (channel: string, field: string) => (value?: unknown) => call(channel, { [field]: value });
+  const bare = (channel: string) => (value?: unknown) => call(channel, value === true);
+  const plain = (channel: string) => () => call(channel);
+
+  return Object.freeze({
+    isDesktop: true as const,
+    platform,
+    app: Object.freeze({
+      getInfoSync: () => runtime.sendSync(S.appGetInfoSync) ?? null,
+      getInfo: plain(C.appGetInfo),
+    }),
+    identity: Object.freeze({
+      getSync: () => runtime.sendSync(S.identityGetSync) ?? null,
+      get: plain(C.identityGet),
+      adoptLegacy: (mac?: unknown, key?: unknown) => call(C.identityAdoptLegacy, { mac, key }),
+      replace: (mac?: unknown, key?: unknown) => call(C.identityReplace, { mac, key }),
+    }),
+    window: Object.freeze({
+      minimize: plain(C.windowMinimize),
+      toggleMaximize: plain(C.windowToggleMaximize),
+      toggleFullscreen: plain(C.windowToggleFullscreen),
+      setFullscreen: bare(C.windowSetFullscreen),
+      getState: plain(C.windowGetState),
+      close: plain(C.windowClose),
+      onStateChange: subscribe(P.windowState),
+    }),
+    power: Object.freeze({
+      setKeepScreenOn: bare(C.powerSetKeepScreenOn),
+      getKeepScreenOn: plain(C.powerGetKeepScreenOn),
+      onPlaybackInterrupt: subscribe(P.playbackInterrupt),
+    }),
+    net: Object.freeze({
+      fetch: (url?: unknown, options?: unknown) => call(C.netFetch, { url, options: options ?? {} }),
+      authorizeOrigin: one(C.netAuthorizeOrigin, 'url'),
+    }),
+    updater: Object.freeze({ check: plain(C.updaterCheck) }),
+    player: Object.freeze({
+      getCapabilities: plain(C.playerGetCapabilities),
+      libvlcPlay: (request?: unknown) => call(C.libvlcPlay, request),
+      libvlcStop: plain(C.libvlcStop),
+      libvlcPause: plain(C.libvlcPause),
+      libvlcResume: plain(C.libvlcResume),
+      libvlcTogglePlayPause: plain(C.libvlcTogglePlayPause),
+      libvlcSeekTo: one(C.libvlcSeekTo, 'seconds'),
+      libvlcSeekBy: one(C.libvlcSeekBy, 'deltaSec'),
+      libvlcSetVolume: one(C.libvlcSetVolume, 'volume'),
+      libvlcSetMute: one(C.libvlcSetMute, 'muted'),
+      libvlcSetAspectRatio: one(C.libvlcSetAspectRatio, 'ratio'),
+      libvlcSelectAudioTrack: one(C.libvlcSelectAudioTrack, 'id'),
+      libvlcSelectSubtitleTrack: one(C.libvlcSelectSubtitleTrack, 'id'),
+      libvlcUpdateMetadata: (metadata?: unknown) => call(C.libvlcUpdateMetadata, metadata),
+      libvlcGetState: plain(C.libvlcGetState),
+      libvlcGetHostMetrics: plain(C.libvlcGetHostMetrics),
+      onLibvlcState: subscribe(P.libvlcState),
+      onLibvlcCommand: subscribe(P.libvlcCommand),
+    }),
+    shell: Object.freeze({ openExternal: one(C.shellOpenExternal, 'url') }),
+  });
+}
+
+/** Script entry: the shell's page runtime waits under a reserved global name, taken once and removed. */
+function install(): void {
+  const scope = globalThis as Record<string, unknown>;
+  const runtime = scope[BRIDGE_RUNTIME_GLOBAL] as DesktopBridgeRuntime | undefined;
+  if (!runtime || typeof runtime.invoke !== 'function') return;
+  delete scope[BRIDGE_RUNTIME_GLOBAL];
+  const platform = runtime.platform ?? (typeof process !== 'undefined' ? process.platform : 'linux');
+  runtime.expose('desktopBridge', createDesktopBridge(runtime, platform));
+}
+
+install();

@@ -1,0 +1,266 @@
+// The request table of the main page: one handler per channel, each checking its sender first.
+import {
+  INVOKE_CHANNELS as C,
+  HUD_CHANNELS,
+  SYNC_CHANNELS as S,
+  UNAUTHORIZED_IPC_SENDER,
+  type IpcResult,
+} from './ipc-channels';
+import { sanitizeTextForLog } from './log-sanitizer';
+import {
+  authorizeProviderOrigin,
+  getMockPortalOverride,
+  isAllowedExternalUrl,
+  isOfflineMockMode,
+  secureFetch,
+  type FetchOptions,
+} from './network-bridge';
+import {
+  getDesktopPlaybackCapabilities,
+  handleNativePlayRequest,
+  NO_NATIVE_PLAYER,
+  type NativePlayerAccess,
+} from './playback-adapter';
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, ShellIpcMain } from './shell/types';
+
+export interface AppInfo {
+  name: string;
+  versionName: string;
+  platform: string;
+  arch: string;
+  channel: string;
+  shellVersion: string;
+  webEngineVersion: string;
+  mockPortalUrl: string | null;
+  offlineMockMode: boolean;
+}
+
+export interface IdentityStoreAccess {
+  getPublicIdentityPayload(): unknown;
+  adoptLegacyIdentity(mac: unknown, key: unknown): Promise<unknown> | unknown;
+  replaceIdentity(mac: unknown, key: unknown): Promise<unknown> | unknown;
+}
+
+export interface WindowAccess {
+  getMainWindow(): BrowserWindow | null;
+  getWindowStatePayload(window: BrowserWindow | null): unknown;
+  setKeepScreenOn(active: boolean): unknown;
+  getKeepScreenOnState(): unknown;
+}
+
+export interface IpcHandlerDeps {
+  ipcMain: Pick<ShellIpcMain, 'handle' | 'on'>;
+  isTrustedSender(event: IpcMainInvokeEvent): boolean;
+  /** Version texts and ids that go into `AppInfo`. */
+  app: { version: string; platform: string; arch: string; shellVersion: string; webEngineVersion: string };
+  identity: IdentityStoreAccess;
+  windows: WindowAccess;
+  /** The system's opener; resolves once it accepted the URL. */
+  openExternal(url: string): Promise<void>;
+  /** The desktop update check; never fails. Without one the check answers that it was skipped. */
+  checkForWindowsUpdates?(): Promise<unknown>;
+  /** The native engine and its window host; absent until they are wired in. */
+  native?: NativePlayerAccess;
+}
+
+export const INVALID_FETCH_PAYLOAD = 'Invalid fetch request payload';
+const EXTERNAL_REFUSED = 'External URL is not in the allowed list';
+
+export function getAppInfoPayload(app: IpcHandlerDeps['app']): AppInfo {
+  return {
+    name: 'Tavrin IPTV Player',
+    versionName: app.version,
+    platform: app.platform,
+    arch: app.arch,
+    channel: 'windows-desktop',
+    shellVersion: app.shellVersion,
+    webEngineVersion: app.webEngineVersion,
+    mockPortalUrl: getMockPortalOverride(),
+    offlineMockMode: isOfflineMockMode(),
+  };
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
+}
+
+/** Every text that leaves the host is masked; fixed messages pass unchanged. */
+function failure(error: unknown, fallback: string): { ok: false; message: string } {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return { ok: false, message: sanitizeTextForLog(message) || fallback };
+}
+
+type InvokeHandler = (payload: unknown, event: IpcMainInvokeEvent) => unknown;
+
+/** Installs every handler of the main page's requests. */
+export function registerIpcHandlers(deps: IpcHandlerDeps): void {
+  const native = deps.native ?? NO_NATIVE_PLAYER;
+  const { windows } = deps;
+
+  const handle = (channel: string, run: InvokeHandler) =>
+    deps.ipcMain.handle(channel, async (event, payload): Promise<IpcResult> => {
+      if (!deps.isTrustedSender(event)) return { ok: false, message: UNAUTHORIZED_IPC_SENDER };
+      try {
+        return { ok: true, value: (await run(payload, event)) ?? null };
+      } catch (error) {
+        return failure(error, 'Desktop request failed');
+      }
+    });
+  const handleSync = (channel: string, run: () => unknown) =>
+    deps.ipcMain.on(channel, (event: IpcMainEvent) => {
+      if (!deps.isTrustedSender(event)) {
+        event.returnValue = null;
+        return;
+      }
+      try {
+        event.returnValue = run() ?? null;
+      } catch (error) {
+        console.warn(`[IPC] ${channel} failed:`, failure(error, 'unknown error').message);
+        event.returnValue = null;
+      }
+    });
+
+  const windowState = () => windows.getWindowStatePayload(liveMainWindow());
+  const liveMainWindow = () => {
+    const win = windows.getMainWindow();
+    return win && !win.isDestroyed() ? win : null;
+  };
+  const withWindow = (act: (win: BrowserWindow) => void) => () => {
+    const win = liveMainWindow();
+    if (win) act(win);
+    return windowState();
+  };
+  const engineCall =
+    (act: (engine: NonNullable<ReturnType<NativePlayerAccess['getEngine']>>, p: unknown) => unknown) =>
+    (payload: unknown) => {
+      const engine = native.getEngine();
+      return engine ? act(engine, payload) : null;
+    };
+
+  handleSync(S.appGetInfoSync, () => getAppInfoPayload(deps.app));
+  handle(C.appGetInfo, () => getAppInfoPayload(deps.app));
+
+  handleSync(S.identityGetSync, () => deps.identity.getPublicIdentityPayload());
+  handle(C.identityGet, () => deps.identity.getPublicIdentityPayload());
+  handle(C.identityAdoptLegacy, (p) => deps.identity.adoptLegacyIdentity(field(p, 'mac'), field(p, 'key')));
+  handle(C.identityReplace, (p) => deps.identity.replaceIdentity(field(p, 'mac'), field(p, 'key')));
+
+  handle(
+    C.windowMinimize,
+    withWindow((win) => win.minimize()),
+  );
+  handle(
+    C.windowToggleMaximize,
+    withWindow((win) => (win.isMaximized() ? win.unmaximize() : win.maximize())),
+  );
+  handle(
+    C.windowToggleFullscreen,
+    withWindow((win) => win.setFullScreen(!win.isFullScreen())),
+  );
+  handle(C.windowSetFullscreen, (p) => withWindow((win) => win.setFullScreen(p === true))());
+  handle(C.windowGetState, windowState);
+  handle(C.windowClose, () => {
+    windows.setKeepScreenOn(false);
+    // Answer first; the close then runs through the held first close of the main window.
+    setTimeout(() => liveMainWindow()?.close(), 0);
+    return { ok: true };
+  });
+
+  handle(C.powerSetKeepScreenOn, (p) => windows.setKeepScreenOn(p === true));
+  handle(C.powerGetKeepScreenOn, () => windows.getKeepScreenOnState());
+
+  handle(C.netFetch, async (p) => {
+    const url = field(p, 'url');
+    if (!p || typeof p !== 'object' || typeof url !== 'string') throw new Error(INVALID_FETCH_PAYLOAD);
+    const options = field(p, 'options');
+    try {
+      return await secureFetch(url, (options && typeof options === 'object' ? options : {}) as FetchOptions);
+    } catch (error) {
+      const message = error instanceof Error ? sanitizeTextForLog(error.message) : '';
+      throw new Error(message || 'Network request failed');
+    }
+  });
+  handle(C.netAuthorizeOrigin, (p) => {
+    const url = field(p, 'url');
+    if (typeof url !== 'string') return { ok: false, error: 'Invalid URL' };
+    return authorizeProviderOrigin(url);
+  });
+
+  handle(C.updaterCheck, async () =>
+    deps.checkForWindowsUpdates
+      ? deps.checkForWindowsUpdates()
+      : {
+          currentVersion: deps.app.version,
+          hasUpdate: false,
+          skipped: true,
+          message: 'Windows update checks are available in installed releases.',
+        },
+  );
+
+  handle(C.playerGetCapabilities, async () => {
+    await native.initLibVlcSubsystem();
+    return getDesktopPlaybackCapabilities(native.getProbe());
+  });
+  handle(C.libvlcPlay, (p) => handleNativePlayRequest(native, p));
+  handle(C.libvlcStop, async () => {
+    await native.stopLibVlcAndHideHost();
+    return { ok: true };
+  });
+  handle(
+    C.libvlcPause,
+    engineCall((e) => e.pause()),
+  );
+  handle(
+    C.libvlcResume,
+    engineCall((e) => e.resume()),
+  );
+  handle(
+    C.libvlcTogglePlayPause,
+    engineCall((e) => e.togglePlayPause()),
+  );
+  handle(
+    C.libvlcSeekTo,
+    engineCall((e, p) => e.seekTo(field(p, 'seconds'))),
+  );
+  handle(
+    C.libvlcSeekBy,
+    engineCall((e, p) => e.seekBy(field(p, 'deltaSec'))),
+  );
+  handle(
+    C.libvlcSetVolume,
+    engineCall((e, p) => e.setVolume(field(p, 'volume'))),
+  );
+  handle(
+    C.libvlcSetMute,
+    engineCall((e, p) => e.setMute(field(p, 'muted') === true)),
+  );
+  handle(
+    C.libvlcSetAspectRatio,
+    engineCall((e, p) => e.setAspectRatio(field(p, 'ratio'))),
+  );
+  handle(
+    C.libvlcSelectAudioTrack,
+    engineCall((e, p) => e.selectAudioTrack(field(p, 'id'))),
+  );
+  handle(
+    C.libvlcSelectSubtitleTrack,
+    engineCall((e, p) => e.selectSubtitleTrack(field(p, 'id'))),
+  );
+  handle(C.libvlcUpdateMetadata, (p) => {
+    native.getHost()?.sendHud(HUD_CHANNELS.metadata, p ?? {});
+    return { ok: true };
+  });
+  handle(
+    C.libvlcGetState,
+    engineCall((e) => e.getState()),
+  );
+  handle(C.libvlcGetHostMetrics, () => native.getHost()?.getDebugMetrics() ?? null);
+
+  handle(C.shellOpenExternal, async (p) => {
+    const raw = field(p, 'url');
+    const url = raw === undefined || raw === null ? '' : String(raw);
+    if (!isAllowedExternalUrl(url)) throw new Error(EXTERNAL_REFUSED);
+    await deps.openExternal(url);
+    return { ok: true };
+  });
+}
