@@ -1,14 +1,35 @@
-// Page fallback log sanitisers, used where the platform adapter offers none.
-// Place-holder until the bridge work lands its page copy: masks credentials in query strings and Xtream paths.
-const SENSITIVE = /([?&](?:username|password|user|pass|token|key|auth|mac|session)=)[^&#\s]*/gi;
-const XTREAM_PATH = /\/(live|movie|series|timeshift)\/[^/\s]+\/[^/\s]+\//gi;
+// The page's log maskers: the platform object's pair when it offers one, else the page's own lighter rules.
+import {
+  createLightTextSanitizer,
+  createUrlSanitizer,
+  SENSITIVE_QUERY_PARAMS,
+} from '../../../desktop/log-sanitizer';
 
-export function sanitizeUrlForLog(url: unknown): string {
-  return String(url ?? '')
-    .replace(SENSITIVE, '$1***')
-    .replace(XTREAM_PATH, '/$1/***/***/');
+/** The page fallback masks the adapter's names except "devicekey". */
+export const PAGE_SENSITIVE_QUERY_PARAMS: readonly string[] = SENSITIVE_QUERY_PARAMS.slice(0, 10).filter(
+  (name) => name !== 'devicekey',
+);
+
+const fallbackText = createLightTextSanitizer(PAGE_SENSITIVE_QUERY_PARAMS);
+const fallbackUrl = createUrlSanitizer(PAGE_SENSITIVE_QUERY_PARAMS, fallbackText);
+
+type Masker = (value: unknown) => string;
+
+function platformMasker(name: 'sanitizeUrlForLog' | 'sanitizeTextForLog'): Masker | null {
+  const platform = (globalThis as { TavrinPlatform?: Record<string, unknown> }).TavrinPlatform;
+  const member = platform && typeof platform === 'object' ? platform[name] : undefined;
+  return typeof member === 'function' ? (member as Masker) : null;
 }
 
-export function sanitizeTextForLog(text: unknown): string {
-  return sanitizeUrlForLog(text);
+export function sanitizeUrlForLog(value: unknown): string {
+  const masker = platformMasker('sanitizeUrlForLog');
+  return masker ? String(masker(value)) : fallbackUrl(value);
 }
+
+export function sanitizeTextForLog(value: unknown): string {
+  const masker = platformMasker('sanitizeTextForLog');
+  return masker ? String(masker(value)) : fallbackText(value);
+}
+
+/** The fallback rules alone, for the page's own tests of the variant. */
+export const fallbackSanitizers = { sanitizeUrlForLog: fallbackUrl, sanitizeTextForLog: fallbackText };

@@ -11,7 +11,7 @@ export interface IdentityPayloadLike {
 }
 
 export interface PagePlatform {
-  isDesktop?: boolean;
+  isDesktop?: () => boolean;
   getDeviceIdentitySync?: () => IdentityPayloadLike | null;
   [member: string]: unknown;
 }
@@ -22,13 +22,14 @@ export function getPlatform(): PagePlatform | undefined {
 }
 
 export function isDesktopPlatform(): boolean {
-  return getPlatform()?.isDesktop === true;
+  const p = getPlatform();
+  return typeof p?.isDesktop === 'function' && p.isDesktop() === true;
 }
 
 /** The desktop store's identity, or null off the desktop or when the request fails. */
 export function readDesktopIdentity(): IdentityPayloadLike | null {
   const p = getPlatform();
-  if (!p?.isDesktop || typeof p.getDeviceIdentitySync !== 'function') return null;
+  if (!isDesktopPlatform() || typeof p?.getDeviceIdentitySync !== 'function') return null;
   const payload = p.getDeviceIdentitySync();
   return payload && typeof payload === 'object' ? payload : null;
 }
