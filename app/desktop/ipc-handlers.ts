@@ -177,6 +177,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
       return await secureFetch(url, (options && typeof options === 'object' ? options : {}) as FetchOptions);
     } catch (error) {
       const message = error instanceof Error ? sanitizeTextForLog(error.message) : '';
+      // The cause is left off on purpose: its text may hold credentials and is printed with the error.
+      // eslint-disable-next-line preserve-caught-error
       throw new Error(message || 'Network request failed');
     }
   });

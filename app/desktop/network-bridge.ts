@@ -183,6 +183,8 @@ export function parseSafeHttpUrl(value: unknown): URL {
     url = new URL(value);
   } catch (error) {
     // The parser's error keeps the input on a property; rethrow its message alone.
+    // The cause is left off on purpose: its text may hold credentials and is printed with the error.
+    // eslint-disable-next-line preserve-caught-error
     throw new TypeError(error instanceof Error ? error.message : 'Invalid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -386,6 +388,8 @@ export async function secureFetch(url: unknown, options: FetchOptions = {}): Pro
     const reason = controller.signal.aborted ? controller.signal.reason : error;
     const message = sanitizeTextForLog(reason instanceof Error ? reason.message : '');
     console.warn(`[DesktopNet] Fetch failed for ${sanitizeUrlForLog(target.href)} - ${message}`);
+    // The cause is left off on purpose: its text may hold credentials and is printed with the error.
+    // eslint-disable-next-line preserve-caught-error
     throw new Error(message || 'Fetch error');
   } finally {
     clearTimeout(timer);

@@ -192,6 +192,8 @@ export async function handleNativePlayRequest(
     return state;
   } catch (error) {
     const message = error instanceof Error ? sanitizeTextForLog(error.message) : '';
+    // The cause is left off on purpose: its text may hold credentials and is printed with the error.
+    // eslint-disable-next-line preserve-caught-error
     throw new Error(message || 'LibVLC playback failed');
   }
 }
