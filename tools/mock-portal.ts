@@ -67,6 +67,8 @@ export interface MockPortal {
   readonly script: ScriptApi;
   noCors(match?: RequestMatch): () => void;
   setCors(enabled: boolean): void;
+  /** Forgets the log, the script, the no-CORS routes and queued keyboard events; devices are kept. */
+  reset(): void;
   /** Registered devices by upper-case MAC. */
   readonly devices: Map<string, MockDevice>;
   /** Registers (or replaces) a device and answers its stored record. */
@@ -223,6 +225,10 @@ export async function startMockPortal(options: MockPortalOptions = {}): Promise<
     noCors: (match) => server.noCors(match),
     setCors: (enabled) => {
       server.cors = enabled;
+    },
+    reset: () => {
+      server.reset();
+      keyboard.clear();
     },
     devices,
     addDevice,

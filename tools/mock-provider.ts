@@ -114,6 +114,8 @@ export interface MockProvider {
   /** Answers matching requests (all without `match`) without CORS headers; returns the undo. */
   noCors(match?: RequestMatch): () => void;
   setCors(enabled: boolean): void;
+  /** Forgets the log, the script and the no-CORS routes, and sends CORS headers again (data is kept). */
+  reset(): void;
   catalogue: MockCatalogue;
   accounts: MockAccount[];
   hosts: Record<string, HostOverride>;
@@ -466,6 +468,7 @@ export async function startMockProvider(options: MockProviderOptions = {}): Prom
     setCors: (enabled) => {
       server.cors = enabled;
     },
+    reset: () => server.reset(),
     get catalogue() {
       return state.catalogue;
     },

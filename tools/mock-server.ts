@@ -57,12 +57,20 @@ export type Fault =
   /** An empty body. */
   | { type: 'empty'; status?: number }
   /** The normal answer (also an endless stream), cut off after this many body bytes. */
-  | { type: 'cut'; afterBytes: number };
+  | { type: 'cut'; afterBytes: number }
+  /** The normal answer's first bytes, then nothing more while the connection stays open. */
+  | { type: 'stall'; afterBytes: number }
+  /** A redirect (default 302) to `location`, absolute or relative to the request. */
+  | { type: 'redirect'; location: string; status?: number }
+  /** A body of `bytes` filler bytes, sent as it is made; `chunked` leaves out Content-Length. */
+  | { type: 'large'; bytes: number; chunked?: boolean };
 
 export interface ScriptRule extends RequestMatch {
   /** Wait this long before answering (then answer normally unless a fault is given). */
   delayMs?: number;
   fault?: Fault;
+  /** Headers added to the answer (normal or fault), replacing those of the same name. */
+  headers?: Record<string, string>;
   /** Apply to this many requests, then drop the rule (default: every request). */
   times?: number;
 }
@@ -303,6 +311,13 @@ export class MockHttpServer {
     await closed;
   }
 
+  /** Forgets the log, the script and the no-CORS routes, and sends CORS headers again. */
+  reset(): void {
+    this.log.clear();
+    this.script.clear();
+    this.cors = true;
+  }
+
   /** Answers matching requests (every request without `match`) without CORS headers; returns the undo. */
   noCors(match: RequestMatch = {}): () => void {
     const own = { ...match };
@@ -389,7 +404,9 @@ export class MockHttpServer {
       const direct = fault ? faultReply(fault) : undefined;
       const reply = direct ?? (await this.handler(ctx));
       if (res.destroyed) return;
-      if (fault?.type === 'cut') limitBody(res, fault.afterBytes);
+      if (fault?.type === 'cut' || fault?.type === 'stall')
+        limitBody(res, fault.afterBytes, fault.type === 'stall');
+      if (rule?.headers) overrideHeaders(res, rule.headers);
       if ('stream' in reply) {
         for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
         reply.stream(req, res);
@@ -406,8 +423,16 @@ export class MockHttpServer {
   }
 }
 
-function faultReply(f: Fault): BodyReply | undefined {
+function faultReply(f: Fault): Reply | undefined {
   switch (f.type) {
+    case 'redirect':
+      return {
+        status: f.status ?? 302,
+        headers: { location: f.location, 'content-type': 'text/plain' },
+        body: '',
+      };
+    case 'large':
+      return filler(f.bytes, f.chunked ?? false);
     case 'status':
       return {
         status: f.status,
@@ -456,8 +481,54 @@ export function text(status: number, body: string, contentType = 'text/plain; ch
   return { status, headers: { 'content-type': contentType }, body };
 }
 
-// Lets `afterBytes` body bytes through, then drops the connection as a dying server would.
-function limitBody(res: ServerResponse, afterBytes: number): void {
+function filler(bytes: number, chunked: boolean): StreamReply {
+  return {
+    stream(req, res) {
+      res.writeHead(200, {
+        'content-type': 'text/plain',
+        ...(chunked ? {} : { 'content-length': String(bytes) }),
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const block = Buffer.alloc(64 * 1024, 0x61);
+      let left = bytes;
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          const n = Math.min(left, block.length);
+          left -= n;
+          if (!res.write(block.subarray(0, n))) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    },
+  };
+}
+
+// Rule headers win over whatever the answer writes.
+function overrideHeaders(res: ServerResponse, extra: Record<string, string>): void {
+  const writeHead = res.writeHead.bind(res) as (
+    status: number,
+    headers?: Record<string, string>,
+  ) => ServerResponse;
+  res.writeHead = ((status: number, headers?: Record<string, string>) => {
+    const merged: Record<string, string> = { ...headers };
+    for (const name of Object.keys(extra)) {
+      for (const k of Object.keys(merged)) if (k.toLowerCase() === name.toLowerCase()) delete merged[k];
+      res.removeHeader(name);
+    }
+    return writeHead(status, { ...merged, ...extra });
+  }) as typeof res.writeHead;
+}
+
+// Lets `afterBytes` body bytes through, then drops the connection as a dying server would (or, with
+// `hold`, sends nothing more and keeps it open).
+function limitBody(res: ServerResponse, afterBytes: number, hold = false): void {
   let left = afterBytes;
   const write = res.write.bind(res) as (chunk: unknown, ...rest: unknown[]) => boolean;
   const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
@@ -468,15 +539,18 @@ function limitBody(res: ServerResponse, afterBytes: number): void {
     left -= part.length;
     if (part.length) write(part);
   };
+  const stop = () => {
+    if (!hold) setImmediate(() => res.destroy());
+  };
   res.write = ((chunk: unknown) => {
     pass(chunk);
-    if (left <= 0) setImmediate(() => res.destroy());
+    if (left <= 0) stop();
     return true;
   }) as typeof res.write;
   res.end = ((chunk?: unknown) => {
     pass(chunk);
-    if (left <= 0) setImmediate(() => res.destroy());
-    else end();
+    if (left <= 0) stop();
+    else if (!hold) end();
     return res;
   }) as typeof res.end;
 }

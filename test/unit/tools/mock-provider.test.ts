@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import {
   startMockProvider,
   generateCatalogue,
@@ -199,6 +200,39 @@ describe('mock provider: scripted faults, CORS and restarts', () => {
     assert.equal((await raw(p.m3uUrl())).status, 200);
   });
 
+  test('redirects, stalls, large bodies and extra headers', async () => {
+    const edge = p.urlFor('/media/movie.mp4', 'edge.provider.test');
+    p.script.fault({ path: '/media/movie.mp4', host: '127.0.0.1' }, { type: 'redirect', location: edge }, 1);
+    const hop = await raw(p.media().mp4, { method: 'HEAD' });
+    assert.deepEqual([hop.status, hop.headers.location], [302, edge]);
+    assert.equal((await raw(edge, { method: 'HEAD' })).status, 200);
+
+    p.script.fault({ action: 'get_live_streams' }, { type: 'stall', afterBytes: 10 }, 1);
+    let got = Buffer.alloc(0);
+    await assert.rejects(
+      new Promise((resolve, reject) => {
+        const req = request(p.apiUrl('get_live_streams'), (res) => {
+          res.on('data', (c: Buffer) => (got = Buffer.concat([got, c])));
+          res.on('end', resolve);
+        });
+        req.setTimeout(300, () => req.destroy(new Error('timeout')));
+        req.on('error', reject);
+        req.end();
+      }),
+      /timeout|aborted/,
+    );
+    assert.equal(got.toString(), '[{"num":10');
+
+    p.script.fault({ path: '/big' }, { type: 'large', bytes: 5_000_001, chunked: true }, 1);
+    const big = await raw(p.urlFor('/big'));
+    assert.equal(big.headers['content-length'], undefined);
+    assert.equal(big.body.length, 5_000_001);
+
+    p.script({ path: '/get.php', headers: { 'Access-Control-Allow-Origin': 'http://other.test' }, times: 1 });
+    const own = await raw(p.m3uUrl());
+    assert.equal(own.headers['access-control-allow-origin'], 'http://other.test');
+  });
+
   test('delays hold the answer; the first matching rule wins', async () => {
     p.script.delay({ action: 'get_vod_streams' }, 250, 1);
     p.script.fault({ action: 'get_vod_streams' }, { type: 'status', status: 500 }, 1);
@@ -228,8 +262,11 @@ describe('mock provider: scripted faults, CORS and restarts', () => {
     undo();
     assert.equal((await raw(p.m3uUrl())).headers['access-control-allow-origin'], '*');
     p.setCors(false);
+    p.noCors({ action: 'get_vod_streams' });
     assert.equal((await raw(p.apiUrl())).headers['access-control-allow-origin'], undefined);
-    p.setCors(true);
+    p.reset();
+    assert.equal(p.log.count(), 0);
+    assert.equal((await raw(p.apiUrl('get_vod_streams'))).headers['access-control-allow-origin'], '*');
   });
 
   test('kill cuts a live stream and refuses connections; start listens again on the same port', async () => {
