@@ -21,7 +21,7 @@ import {
   NO_NATIVE_PLAYER,
   type NativePlayerAccess,
 } from './playback-adapter';
-import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, ShellIpcMain } from './shell/types';
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, Shell } from './shell/types';
 
 export interface AppInfo {
   name: string;
@@ -48,25 +48,36 @@ export interface WindowAccess {
   getKeepScreenOnState(): unknown;
 }
 
+/** The parts of the shell the request table uses. */
+export type IpcShell = Pick<Shell, 'ipcMain' | 'external' | 'session' | 'platform' | 'versions'> & {
+  app: Pick<Shell['app'], 'getVersion'>;
+};
+
 export interface IpcHandlerDeps {
-  ipcMain: Pick<ShellIpcMain, 'handle' | 'on'>;
+  /** The sender check of every request: a frame of the app origin. */
   isTrustedSender(event: IpcMainInvokeEvent): boolean;
-  /** Version texts and ids that go into `AppInfo`. */
-  app: { version: string; platform: string; arch: string; shellVersion: string; webEngineVersion: string };
   identity: IdentityStoreAccess;
   windows: WindowAccess;
-  /** The system's opener; resolves once it accepted the URL. */
-  openExternal(url: string): Promise<void>;
   /** The desktop update check; never fails. Without one the check answers that it was skipped. */
   checkForWindowsUpdates?(): Promise<unknown>;
   /** The native engine and its window host; absent until they are wired in. */
   native?: NativePlayerAccess;
+  /** The processor architecture's id; the running process's by default. */
+  arch?: string;
+}
+
+export interface AppInfoSource {
+  version: string;
+  platform: string;
+  arch: string;
+  shellVersion: string;
+  webEngineVersion: string;
 }
 
 export const INVALID_FETCH_PAYLOAD = 'Invalid fetch request payload';
 const EXTERNAL_REFUSED = 'External URL is not in the allowed list';
 
-export function getAppInfoPayload(app: IpcHandlerDeps['app']): AppInfo {
+export function getAppInfoPayload(app: AppInfoSource): AppInfo {
   return {
     name: 'Tavrin IPTV Player',
     versionName: app.version,
@@ -92,13 +103,25 @@ function failure(error: unknown, fallback: string): { ok: false; message: string
 
 type InvokeHandler = (payload: unknown, event: IpcMainInvokeEvent) => unknown;
 
-/** Installs every handler of the main page's requests. */
-export function registerIpcHandlers(deps: IpcHandlerDeps): void {
+/**
+ * Installs every handler of the main page's requests, once at ready. Each answers an `IpcResult`; the bridge
+ * script turns a refusal back into an error with exactly the host's text.
+ */
+export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void {
   const native = deps.native ?? NO_NATIVE_PLAYER;
   const { windows } = deps;
+  const ipcMain = shell.ipcMain;
+  const appSource: AppInfoSource = {
+    version: shell.app.getVersion(),
+    platform: shell.platform,
+    arch: deps.arch ?? process.arch,
+    shellVersion: shell.versions.shell,
+    webEngineVersion: shell.versions.engine,
+  };
+  const httpClient = (url: string, init: RequestInit) => shell.session.fetch(url, init);
 
   const handle = (channel: string, run: InvokeHandler) =>
-    deps.ipcMain.handle(channel, async (event, payload): Promise<IpcResult> => {
+    ipcMain.handle(channel, async (event, payload): Promise<IpcResult> => {
       if (!deps.isTrustedSender(event)) return { ok: false, message: UNAUTHORIZED_IPC_SENDER };
       try {
         return { ok: true, value: (await run(payload, event)) ?? null };
@@ -107,7 +130,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
       }
     });
   const handleSync = (channel: string, run: () => unknown) =>
-    deps.ipcMain.on(channel, (event: IpcMainEvent) => {
+    ipcMain.on(channel, (event: IpcMainEvent) => {
       if (!deps.isTrustedSender(event)) {
         event.returnValue = null;
         return;
@@ -137,8 +160,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
       return engine ? act(engine, payload) : null;
     };
 
-  handleSync(S.appGetInfoSync, () => getAppInfoPayload(deps.app));
-  handle(C.appGetInfo, () => getAppInfoPayload(deps.app));
+  handleSync(S.appGetInfoSync, () => getAppInfoPayload(appSource));
+  handle(C.appGetInfo, () => getAppInfoPayload(appSource));
 
   handleSync(S.identityGetSync, () => deps.identity.getPublicIdentityPayload());
   handle(C.identityGet, () => deps.identity.getPublicIdentityPayload());
@@ -174,7 +197,11 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     if (!p || typeof p !== 'object' || typeof url !== 'string') throw new Error(INVALID_FETCH_PAYLOAD);
     const options = field(p, 'options');
     try {
-      return await secureFetch(url, (options && typeof options === 'object' ? options : {}) as FetchOptions);
+      return await secureFetch(
+        url,
+        (options && typeof options === 'object' ? options : {}) as FetchOptions,
+        httpClient,
+      );
     } catch (error) {
       const message = error instanceof Error ? sanitizeTextForLog(error.message) : '';
       // The cause is left off on purpose: its text may hold credentials and is printed with the error.
@@ -192,7 +219,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     deps.checkForWindowsUpdates
       ? deps.checkForWindowsUpdates()
       : {
-          currentVersion: deps.app.version,
+          currentVersion: appSource.version,
           hasUpdate: false,
           skipped: true,
           message: 'Windows update checks are available in installed releases.',
@@ -262,7 +289,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
     const raw = field(p, 'url');
     const url = raw === undefined || raw === null ? '' : String(raw);
     if (!isAllowedExternalUrl(url)) throw new Error(EXTERNAL_REFUSED);
-    await deps.openExternal(url);
+    await shell.external.openExternal(url);
     return { ok: true };
   });
 }

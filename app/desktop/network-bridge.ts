@@ -1,9 +1,5 @@
 // Which URLs the application may reach and how: one URL policy, the provider-origin set, the page's fetch
 // and the request policy of the default session (blocking, IPTV User-Agent, CORS for the app's pages).
-import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { Readable } from 'node:stream';
 import { sanitizeTextForLog, sanitizeUrlForLog } from './log-sanitizer';
 import type {
   OnBeforeRequestDetails,
@@ -22,7 +18,7 @@ export const PRODUCTION_PORTAL_HOSTS: readonly string[] = [
 ];
 export const BUILTIN_DEMO_ORIGINS: readonly string[] = [
   'https://test-streams.mux.dev',
-  'https://devstreaming-cdn.apple.com',
+  'https://demo.unified-streaming.com',
 ];
 export const ALLOWED_EXTERNAL_HOSTS: readonly string[] = ['tavrin.tv', 'www.tavrin.tv'];
 export const SUPPORT_EMAIL = 'support@tavrin.tv';
@@ -251,7 +247,8 @@ export function filterSafeRequestHeaders(headers: unknown): Record<string, strin
   return out;
 }
 
-function resolveTimeout(options: FetchOptions): number {
+/** The read time-out of a fetch: `readTimeout`, else `timeout`, else 30 s, clamped to 2–60 s. */
+export function resolveReadTimeout(options: FetchOptions): number {
   const absent = (v: unknown) => v === undefined || v === null || v === 0;
   const chosen = !absent(options.readTimeout) ? options.readTimeout : options.timeout;
   if (absent(chosen) || typeof chosen !== 'number' || !Number.isFinite(chosen))
@@ -259,73 +256,37 @@ function resolveTimeout(options: FetchOptions): number {
   return Math.min(MAX_READ_TIMEOUT_MS, Math.max(MIN_READ_TIMEOUT_MS, chosen));
 }
 
-interface HopRequest {
+/** The main process's HTTP client (the default session's `fetch`); it must honour `redirect: 'manual'`. */
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+interface Hop {
   url: URL;
   method: string;
   headers: Record<string, string>;
   body: string | null;
 }
 
-function sendOnce(hop: HopRequest, signal: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const send = hop.url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const headers: OutgoingHttpHeaders = { ...hop.headers, 'Accept-Encoding': 'gzip, deflate, br' };
-    if (hop.body !== null) headers['Content-Length'] = Buffer.byteLength(hop.body);
-    const req = send(hop.url, { method: hop.method, headers, signal }, resolve);
-    req.on('error', reject);
-    req.end(hop.body ?? undefined);
-  });
-}
-
-function decodedStream(response: IncomingMessage): Readable {
-  const encoding = String(response.headers['content-encoding'] ?? '')
-    .trim()
-    .toLowerCase();
-  if (encoding === 'gzip' || encoding === 'x-gzip') return response.pipe(createGunzip());
-  if (encoding === 'deflate') return response.pipe(createInflate());
-  if (encoding === 'br') return response.pipe(createBrotliDecompress());
-  return response;
-}
-
-/** Reads the body whole, counting the decoded bytes as they arrive. */
-async function readCappedBody(response: IncomingMessage): Promise<Buffer> {
-  const stream = decodedStream(response);
-  if (stream !== response) response.on('error', (error) => stream.destroy(error));
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      if (total > MAX_RESPONSE_BYTES)
-        throw new Error(`Response body exceeded ${MAX_RESPONSE_BYTES} byte limit`);
-      chunks.push(chunk);
-    }
-  } finally {
-    if (total > MAX_RESPONSE_BYTES || !response.complete) {
-      stream.destroy();
-      response.destroy();
-    }
-  }
-  return Buffer.concat(chunks, total);
-}
-
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Follows redirects itself so that every Location passes the URL policy before it is requested. */
 async function requestFollowingRedirects(
-  first: HopRequest,
+  client: HttpClient,
+  first: Hop,
   signal: AbortSignal,
-): Promise<{ response: IncomingMessage; url: URL }> {
+): Promise<{ response: Response; url: URL }> {
   let hop = first;
   for (let redirects = 0; ; redirects++) {
-    const response = await sendOnce(hop, signal);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(status) || typeof location !== 'string' || location === '') {
-      return { response, url: hop.url };
-    }
-    response.resume();
-    if (redirects >= MAX_REDIRECTS) throw new Error('Too many redirects');
+    const response = await client(hop.url.href, {
+      method: hop.method,
+      headers: hop.headers,
+      body: hop.body,
+      redirect: 'manual',
+      signal,
+    });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || !location) return { response, url: hop.url };
+    await response.body?.cancel().catch(() => {});
+    if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
     let target: string;
     try {
       target = new URL(location, hop.url).href;
@@ -333,7 +294,7 @@ async function requestFollowingRedirects(
       throw new Error(MESSAGES.invalidUrl);
     }
     const url = parseSafeHttpUrl(target);
-    const keepMethod = status === 307 || status === 308 || hop.method === 'HEAD';
+    const keepMethod = response.status === 307 || response.status === 308 || hop.method === 'HEAD';
     hop = keepMethod
       ? { ...hop, url }
       : { url, method: 'GET', headers: withoutContentType(hop.headers), body: null };
@@ -346,47 +307,80 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
   );
 }
 
+/** Reads the body whole, counting the decoded bytes as they arrive (a small compressed body can be huge). */
+async function readCappedBody(response: Response): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_RESPONSE_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`Response body exceeded ${MAX_RESPONSE_BYTES} byte limit`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total).toString('utf8');
+}
+
+/** A transport error's own text, with the network reason that Node's client keeps on the cause. */
+function transportMessage(error: unknown): string {
+  if (!(error instanceof Error)) return typeof error === 'string' ? error : '';
+  const cause = (error as { cause?: unknown }).cause;
+  if (error.message === 'fetch failed' && cause instanceof Error && cause.message) {
+    return `${error.message}: ${cause.message}`;
+  }
+  return error.message;
+}
+
 /** The fetch behind the page's provider and portal requests. */
-export async function secureFetch(url: unknown, options: FetchOptions = {}): Promise<FetchResult> {
+export async function secureFetch(
+  url: unknown,
+  options: FetchOptions = {},
+  client: HttpClient = globalThis.fetch,
+): Promise<FetchResult> {
   const target = parseSafeHttpUrl(url);
   authorizeProviderOrigin(target.href);
   const opts = options && typeof options === 'object' ? options : {};
   const method = typeof opts.method === 'string' && opts.method ? opts.method.toUpperCase() : 'GET';
   if (!ALLOWED_METHODS.has(method)) throw new Error(`Disallowed HTTP method: ${method}`);
-  const timeoutMs = resolveTimeout(opts);
+  const timeoutMs = resolveReadTimeout(opts);
   const body =
     method === 'POST' && typeof opts.body === 'string' && opts.body.length <= MAX_POST_BODY_LENGTH
       ? opts.body
       : null;
+  const timedOut = new Error(`Request timed out after ${timeoutMs} ms`);
   const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(`Request timed out after ${timeoutMs} ms`)),
-    timeoutMs,
-  );
+  // One time-out over every hop and the body.
+  const timer = setTimeout(() => controller.abort(timedOut), timeoutMs);
   try {
     const { response, url: finalUrl } = await requestFollowingRedirects(
+      client,
       { url: target, method, headers: filterSafeRequestHeaders(opts.headers), body },
       controller.signal,
     );
     authorizeProviderOrigin(finalUrl.href);
-    const announced = Number(response.headers['content-length']);
+    const announced = Number(response.headers.get('content-length') ?? NaN);
     if (Number.isFinite(announced) && announced > MAX_RESPONSE_BYTES) {
-      response.destroy();
+      await response.body?.cancel().catch(() => {});
       throw new Error(`Response exceeded ${MAX_RESPONSE_BYTES} byte limit`);
     }
-    const bytes = method === 'HEAD' ? Buffer.alloc(0) : await readCappedBody(response);
-    const status = response.statusCode ?? 0;
+    const text = method === 'HEAD' ? '' : await readCappedBody(response);
     return {
-      ok: status >= 200 && status <= 299,
-      status,
-      statusText: response.statusMessage ?? '',
+      ok: response.status >= 200 && response.status <= 299,
+      status: response.status,
+      statusText: response.statusText ?? '',
       url: finalUrl.href,
-      contentType: String(response.headers['content-type'] ?? ''),
-      body: bytes.toString('utf8'),
+      contentType: response.headers.get('content-type') ?? '',
+      body: text,
     };
   } catch (error) {
-    const reason = controller.signal.aborted ? controller.signal.reason : error;
-    const message = sanitizeTextForLog(reason instanceof Error ? reason.message : '');
+    const message = sanitizeTextForLog(
+      controller.signal.aborted ? timedOut.message : transportMessage(error),
+    );
     console.warn(`[DesktopNet] Fetch failed for ${sanitizeUrlForLog(target.href)} - ${message}`);
     // The cause is left off on purpose: its text may hold credentials and is printed with the error.
     // eslint-disable-next-line preserve-caught-error

@@ -1,0 +1,309 @@
+import { after, before, beforeEach, describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import {
+  DEFAULT_IPTV_UA,
+  getDynamicProviderOrigins,
+  MAX_RESPONSE_BYTES,
+  resetProviderOriginsForTests,
+  resolveReadTimeout,
+  secureFetch,
+} from '../../../app/desktop/network-bridge';
+
+type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+interface Loopback {
+  server: Server;
+  origin: string;
+  seen: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[];
+  routes: Map<string, Route>;
+}
+
+async function startLoopback(): Promise<Loopback> {
+  const routes = new Map<string, Route>();
+  const seen: Loopback['seen'] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      const route = routes.get(new URL(req.url!, 'http://x').pathname);
+      if (route) route(req, res, body);
+      else res.writeHead(404, 'Nope', { 'content-type': 'text/plain' }).end('missing');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return { server, origin: `http://127.0.0.1:${port}`, seen, routes };
+}
+
+/** Silences and records the warnings of a test. */
+const quiet = (t: TestContext) => t.mock.method(console, 'warn', () => {});
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  assert.fail('expected a failure');
+}
+
+describe('secureFetch over loopback', () => {
+  let a: Loopback;
+  let b: Loopback;
+  before(async () => {
+    a = await startLoopback();
+    b = await startLoopback();
+    a.routes.set('/ok', (_q, res) =>
+      res.writeHead(200, 'Fine', { 'content-type': 'application/json; charset=utf-8' }).end('{"ü":1}'),
+    );
+    a.routes.set('/echo', (req, res, body) =>
+      res
+        .writeHead(201, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ method: req.method, headers: req.headers, body })),
+    );
+    a.routes.set('/stall-body', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('partial');
+    });
+    a.routes.set('/announced-huge', (_q, res) => {
+      res.writeHead(200, { 'content-length': String(MAX_RESPONSE_BYTES + 1) });
+      res.write('x');
+      setTimeout(() => res.destroy(), 50);
+    });
+    a.routes.set('/exact-limit', (_q, res) => {
+      res.writeHead(200, { 'content-length': String(MAX_RESPONSE_BYTES) });
+      res.end(Buffer.alloc(MAX_RESPONSE_BYTES, 0x61));
+    });
+    a.routes.set('/streamed-huge', (_q, res) => {
+      // No length announced: 65 MiB in 1 MiB chunks.
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x62);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 65) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('error', () => {});
+      pump();
+    });
+    const bomb = gzipSync(Buffer.alloc(MAX_RESPONSE_BYTES + 1024, 0x30));
+    a.routes.set('/gzip-bomb', (_q, res) =>
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(bomb.length) }).end(bomb),
+    );
+    a.routes.set('/gzip-small', (_q, res) => {
+      const z = gzipSync('#EXTM3U\n');
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(z.length) }).end(z);
+    });
+    a.routes.set('/to-metadata', (_q, res) =>
+      res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end(),
+    );
+    a.routes.set('/to-mapped', (_q, res) =>
+      res.writeHead(301, { location: 'http://[::ffff:169.254.169.254]/' }).end(),
+    );
+    a.routes.set('/to-b', (_q, res) => res.writeHead(302, { location: `${b.origin}/final?x=1` }).end());
+    a.routes.set('/post-303', (_q, res) => res.writeHead(303, { location: `${b.origin}/final` }).end());
+    a.routes.set('/post-307', (_q, res) => res.writeHead(307, { location: '/echo' }).end());
+    a.routes.set('/loop', (req, res) => {
+      const n = Number(new URL(req.url!, 'http://x').searchParams.get('n') ?? 0);
+      res.writeHead(302, { location: `/loop?n=${n + 1}` }).end();
+    });
+    a.routes.set('/slow-hops', (req, res) => {
+      const n = Number(new URL(req.url!, 'http://x').searchParams.get('n') ?? 0);
+      setTimeout(() => res.writeHead(302, { location: `/slow-hops?n=${n + 1}` }).end(), 800);
+    });
+    b.routes.set('/final', (req, res, body) =>
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(`B ${req.method} ${body}`),
+    );
+  });
+  after(() => {
+    a.server.closeAllConnections();
+    b.server.closeAllConnections();
+    a.server.close();
+    b.server.close();
+  });
+  beforeEach(() => {
+    resetProviderOriginsForTests();
+    a.seen.length = 0;
+    b.seen.length = 0;
+  });
+
+  test('answers statuses as results and authorises the origin', async () => {
+    const ok = await secureFetch(`${a.origin}/ok`);
+    assert.deepEqual(ok, {
+      ok: true,
+      status: 200,
+      statusText: 'Fine',
+      url: `${a.origin}/ok`,
+      contentType: 'application/json; charset=utf-8',
+      body: '{"ü":1}',
+    });
+    const missing = await secureFetch(`${a.origin}/missing`);
+    assert.deepEqual(
+      [missing.ok, missing.status, missing.statusText, missing.body],
+      [false, 404, 'Nope', 'missing'],
+    );
+    assert.deepEqual(getDynamicProviderOrigins(), [a.origin]);
+    const gz = await secureFetch(`${a.origin}/gzip-small`);
+    assert.equal(gz.body, '#EXTM3U\n');
+  });
+
+  test('methods: GET, HEAD and POST only; the origin stays authorised after a refusal', async (t) => {
+    quiet(t);
+    assert.equal(
+      await failure(secureFetch(`${a.origin}/echo`, { method: 'put' })),
+      'Disallowed HTTP method: PUT',
+    );
+    assert.deepEqual(getDynamicProviderOrigins(), [a.origin]);
+    assert.equal(a.seen.length, 0);
+    const head = await secureFetch(`${a.origin}/ok`, { method: 'head' });
+    assert.equal(head.body, '');
+    assert.equal(a.seen[0]!.method, 'HEAD');
+    const post = JSON.parse((await secureFetch(`${a.origin}/echo`, { method: 'Post', body: 'x=1' })).body);
+    assert.deepEqual([post.method, post.body], ['POST', 'x=1']);
+    const get = JSON.parse((await secureFetch(`${a.origin}/echo`, { body: 'ignored' })).body);
+    assert.deepEqual([get.method, get.body], ['GET', '']);
+  });
+
+  test('headers: defaults, allow list and the value cap', async () => {
+    const plain = JSON.parse((await secureFetch(`${a.origin}/echo`)).body).headers;
+    assert.equal(plain['user-agent'], DEFAULT_IPTV_UA);
+    assert.equal(plain.accept, '*/*');
+    const given = JSON.parse(
+      (
+        await secureFetch(`${a.origin}/echo`, {
+          headers: {
+            'user-agent': 'Custom/1',
+            Cookie: 'session=1',
+            Authorization: 'Basic eDp5',
+            'X-Forwarded-For': '1.2.3.4',
+            'Cache-Control': 'x'.repeat(1025),
+            Range: 'bytes=0-1',
+          },
+        })
+      ).body,
+    ).headers;
+    assert.equal(given['user-agent'], 'Custom/1');
+    assert.equal(given.range, 'bytes=0-1');
+    for (const name of ['cookie', 'authorization', 'x-forwarded-for', 'cache-control'])
+      assert.equal(given[name], undefined, name);
+  });
+
+  test('POST body cap: 2097152 characters are sent, one more goes without a body', async () => {
+    const max = 'p'.repeat(2 * 1024 * 1024);
+    await secureFetch(`${a.origin}/echo`, { method: 'POST', body: max });
+    await secureFetch(`${a.origin}/echo`, { method: 'POST', body: max + 'p' });
+    await secureFetch(`${a.origin}/echo`, { method: 'POST', body: { not: 'text' } });
+    assert.deepEqual(
+      a.seen.map((s) => [s.method, s.body.length]),
+      [
+        ['POST', max.length],
+        ['POST', 0],
+        ['POST', 0],
+      ],
+    );
+  });
+
+  test('time-out: clamped to 2–60 s, one timer over the whole request', async (t) => {
+    const cases: [Record<string, unknown>, number][] = [
+      [{}, 30000],
+      [{ readTimeout: 500 }, 2000],
+      [{ readTimeout: 120000 }, 60000],
+      [{ readTimeout: 0, timeout: 8000 }, 8000],
+      [{ timeout: 3500 }, 3500],
+      [{ readTimeout: 'soon', timeout: 8000 }, 30000],
+      [{ readTimeout: Number.NaN }, 30000],
+    ];
+    for (const [options, ms] of cases) assert.equal(resolveReadTimeout(options), ms, JSON.stringify(options));
+
+    const warn = quiet(t);
+    const started = performance.now();
+    const message = await failure(secureFetch(`${a.origin}/stall-body`, { readTimeout: 500 }));
+    const elapsed = performance.now() - started;
+    assert.equal(message, 'Request timed out after 2000 ms');
+    assert.ok(elapsed >= 1950 && elapsed < 3500, `waited ${elapsed} ms`);
+    assert.match(
+      String(warn.mock.calls[0]?.arguments[0]),
+      /^\[DesktopNet\] Fetch failed for http:\/\/127\.0\.0\.1:\d+\/stall-body - Request timed out/,
+    );
+
+    // Three hops of 800 ms each do not fit into one 2 s budget.
+    const hops = performance.now();
+    assert.equal(
+      await failure(secureFetch(`${a.origin}/slow-hops`, { timeout: 2000 })),
+      'Request timed out after 2000 ms',
+    );
+    assert.ok(performance.now() - hops < 3000);
+  });
+
+  test('size caps: announced length, streamed bytes and decompressed bytes', async (t) => {
+    quiet(t);
+    assert.equal(
+      await failure(secureFetch(`${a.origin}/announced-huge`)),
+      'Response exceeded 67108864 byte limit',
+    );
+    assert.equal(
+      await failure(secureFetch(`${a.origin}/streamed-huge`)),
+      'Response body exceeded 67108864 byte limit',
+    );
+    assert.equal(
+      await failure(secureFetch(`${a.origin}/gzip-bomb`)),
+      'Response body exceeded 67108864 byte limit',
+    );
+    const exact = await secureFetch(`${a.origin}/exact-limit`);
+    assert.equal(exact.body.length, MAX_RESPONSE_BYTES);
+  });
+
+  test('redirects: every target passes the policy, final origin authorised, at most 10 hops', async (t) => {
+    const warn = quiet(t);
+    const blocked = 'Target host is blocked by security policy';
+    assert.equal(await failure(secureFetch(`${a.origin}/to-metadata`)), blocked);
+    assert.equal(await failure(secureFetch(`${a.origin}/to-mapped`)), blocked);
+    assert.ok(
+      warn.mock.calls.every((c) => String(c.arguments[0]).startsWith('[DesktopNet] Fetch failed for')),
+    );
+
+    const followed = await secureFetch(`${a.origin}/to-b`);
+    assert.deepEqual(
+      [followed.status, followed.url, followed.body],
+      [200, `${b.origin}/final?x=1`, 'B GET '],
+    );
+    assert.deepEqual(getDynamicProviderOrigins(), [a.origin, b.origin]);
+
+    const see = await secureFetch(`${a.origin}/post-303`, { method: 'POST', body: 'data' });
+    assert.equal(see.body, 'B GET ');
+    const temp = JSON.parse(
+      (await secureFetch(`${a.origin}/post-307`, { method: 'POST', body: 'data' })).body,
+    );
+    assert.deepEqual([temp.method, temp.body], ['POST', 'data']);
+
+    assert.equal(await failure(secureFetch(`${a.origin}/loop`)), 'Too many redirects (more than 10)');
+    assert.equal(a.seen.filter((s) => s.url.startsWith('/loop')).length, 11);
+  });
+
+  test('failures are logged and thrown with credentials masked', async (t) => {
+    const warn = quiet(t);
+    const closed = await startLoopback();
+    const port = new URL(closed.origin).port;
+    await new Promise((r) => closed.server.close(r));
+    const url = `http://127.0.0.1:${port}/live/alice/hunter2/1.ts?password=hunter2`;
+    const message = await failure(secureFetch(url));
+    assert.match(message, /ECONNREFUSED/);
+    const line = String(warn.mock.calls[0]?.arguments[0]);
+    assert.equal(line.includes('hunter2'), false, line);
+    assert.ok(
+      line.startsWith(
+        `[DesktopNet] Fetch failed for http://127.0.0.1:${port}/live/***/***/1.ts?password=***`,
+      ),
+    );
+    assert.equal(await failure(secureFetch('ftp://127.0.0.1/')), 'Disallowed protocol: ftp:');
+    assert.equal(warn.mock.calls.length, 1, 'policy refusals are not logged here');
+  });
+});
