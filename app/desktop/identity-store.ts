@@ -1,0 +1,425 @@
+// The device's MAC-style address and six-digit key: made once, kept in a mirrored file, healed from the
+// mirror, never replaced behind the user's back when existing files cannot be read.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { chmod, copyFile, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { basename, isAbsolute, join, resolve } from 'node:path';
+import type { SafeStorage } from './shell/types';
+
+export const IDENTITY_FILE = 'device-identity.json';
+export const IDENTITY_MIRROR_FILE = 'device-identity.bak.json';
+const APP_FOLDER = 'Tavrin IPTV Player';
+const CHECKSUM_PREFIX = 'tavrin-device-id-v1:';
+const PLAIN_PROTECTION = 'plain-fallback';
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+export const IDENTITY_ERRORS = {
+  envelope: 'Unsupported device identity envelope',
+  fields: 'Device identity fields failed validation',
+  checksum: 'Device identity checksum mismatch',
+  recovery: 'Invalid MAC address or Device Key for identity recovery',
+  macGeneration: 'Failed to generate valid unicast MAC address',
+  notInitialised: 'Device identity store is not initialized',
+  encryptionUnavailable: 'Operating system encryption is unavailable for an encrypted device identity',
+  encryptShape: 'Unexpected result shape from operating system encryption',
+  decryptShape: 'Unexpected result shape from operating system decryption',
+} as const;
+
+export interface IdentityRecord {
+  mac: string;
+  key: string;
+  encrypted: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface IdentityPayload {
+  mac: string;
+  key: string;
+  persistent: true;
+  encrypted: boolean;
+  createdOnThisLaunch: boolean;
+  storageLocation: string;
+}
+
+export interface IdentityStoreOptions {
+  safeStorage: SafeStorage | null;
+  /** The system's per-user application-data folder. */
+  appDataPath: string;
+  platform?: NodeJS.Platform;
+}
+
+let options: IdentityStoreOptions | null = null;
+let cachedIdentity: IdentityRecord | null = null;
+let cachedIdentityPath: string | null = null;
+let createdOnThisLaunch = false;
+let initialising: Promise<IdentityRecord> | null = null;
+
+export function resetIdentityStoreForTests(): void {
+  options = null;
+  cachedIdentity = null;
+  cachedIdentityPath = null;
+  createdOnThisLaunch = false;
+  initialising = null;
+}
+
+// ---- rules ------------------------------------------------------------------------------------------------
+
+function normaliseMac(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toUpperCase() : '';
+}
+function normaliseKey(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function isValidMac(value: unknown): boolean {
+  const mac = normaliseMac(value);
+  if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(mac)) return false;
+  if (mac === '00:00:00:00:00:00' || mac === 'FF:FF:FF:FF:FF:FF') return false;
+  return (parseInt(mac.slice(0, 2), 16) & 1) === 0;
+}
+
+export function isValidDeviceKey(value: unknown): boolean {
+  return /^\d{6}$/.test(normaliseKey(value));
+}
+
+export function generateSecureUnicastMac(random: (size: number) => Buffer = randomBytes): string {
+  for (let attempt = 0; attempt < 16; attempt++) {
+    const bytes = random(6);
+    bytes[0] = (bytes[0]! & 0xfe) | 0x02;
+    const mac = [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+    if (isValidMac(mac)) return mac;
+  }
+  throw new Error(IDENTITY_ERRORS.macGeneration);
+}
+
+export function generateSecureDeviceKey(): string {
+  return String(randomInt(100000, 1000000));
+}
+
+function checksumOf(mac: string, key: string): string {
+  return createHash('sha256').update(`${CHECKSUM_PREFIX}${mac}:${key}`).digest('hex');
+}
+
+export function getIdentityDirectory(): string {
+  const fromEnv = process.env.TAVRIN_IDENTITY_DIR;
+  if (fromEnv) return isAbsolute(fromEnv) ? fromEnv : resolve(fromEnv);
+  if (!options) throw new Error(IDENTITY_ERRORS.notInitialised);
+  return join(options.appDataPath, APP_FOLDER, 'identity');
+}
+
+// ---- encryption -------------------------------------------------------------------------------------------
+
+async function encryptionAvailable(): Promise<boolean> {
+  const storage = options?.safeStorage;
+  if (!storage) return false;
+  try {
+    if (typeof storage.isAsyncEncryptionAvailable === 'function')
+      return (await storage.isAsyncEncryptionAvailable()) === true;
+    return storage.isEncryptionAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
+function bytesOf(value: unknown): Buffer | null {
+  if (value instanceof Uint8Array) return Buffer.from(value);
+  if (value && typeof value === 'object') {
+    for (const field of ['result', 'data', 'encrypted', 'buffer']) {
+      const inner = (value as Record<string, unknown>)[field];
+      if (inner instanceof Uint8Array) return Buffer.from(inner);
+    }
+  }
+  return null;
+}
+
+async function encryptText(text: string): Promise<Buffer> {
+  const storage = options!.safeStorage!;
+  const answer =
+    typeof storage.encryptStringAsync === 'function'
+      ? await storage.encryptStringAsync(text)
+      : storage.encryptString(text);
+  const bytes = bytesOf(answer);
+  if (!bytes) throw new Error(IDENTITY_ERRORS.encryptShape);
+  return bytes;
+}
+
+async function decryptBytes(bytes: Buffer): Promise<{ text: string; reEncrypt: boolean }> {
+  const storage = options!.safeStorage!;
+  const answer =
+    typeof storage.decryptStringAsync === 'function'
+      ? await storage.decryptStringAsync(bytes)
+      : storage.decryptString(bytes);
+  if (typeof answer === 'string') return { text: answer, reEncrypt: false };
+  if (answer && typeof answer === 'object' && typeof (answer as { result?: unknown }).result === 'string') {
+    const record = answer as { result: string; shouldReEncrypt?: unknown };
+    return { text: record.result, reEncrypt: record.shouldReEncrypt === true };
+  }
+  throw new Error(IDENTITY_ERRORS.decryptShape);
+}
+
+// ---- envelope ---------------------------------------------------------------------------------------------
+
+async function encodeEnvelope(record: IdentityRecord): Promise<{ text: string; encrypted: boolean }> {
+  const inner = JSON.stringify({
+    mac: record.mac,
+    key: record.key,
+    checksum: checksumOf(record.mac, record.key),
+  });
+  const encrypted = await encryptionAvailable();
+  const payload = encrypted
+    ? (await encryptText(inner)).toString('base64')
+    : Buffer.from(inner, 'utf8').toString('base64');
+  const protection = encrypted
+    ? options?.platform === 'win32'
+      ? 'dpapi'
+      : 'os-string-encryption'
+    : PLAIN_PROTECTION;
+  const envelope = {
+    schemaVersion: 1,
+    encrypted,
+    protection,
+    payload,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+  };
+  return { text: JSON.stringify(envelope, null, 2), encrypted };
+}
+
+interface Decoded {
+  record: IdentityRecord;
+  reEncrypt: boolean;
+}
+
+async function decodeEnvelope(text: string): Promise<Decoded> {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    throw new Error(IDENTITY_ERRORS.envelope);
+  }
+  if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope))
+    throw new Error(IDENTITY_ERRORS.envelope);
+  const e = envelope as Record<string, unknown>;
+  if (e.schemaVersion !== 1 || typeof e.payload !== 'string') throw new Error(IDENTITY_ERRORS.envelope);
+  const bytes = Buffer.from(e.payload, 'base64');
+  let innerText: string;
+  let reEncrypt = false;
+  if (e.encrypted === true) {
+    if (!(await encryptionAvailable())) throw new Error(IDENTITY_ERRORS.encryptionUnavailable);
+    ({ text: innerText, reEncrypt } = await decryptBytes(bytes));
+  } else {
+    innerText = bytes.toString('utf8');
+  }
+  let inner: unknown;
+  try {
+    inner = JSON.parse(innerText);
+  } catch {
+    throw new Error(IDENTITY_ERRORS.fields);
+  }
+  const fields = (inner && typeof inner === 'object' ? inner : {}) as Record<string, unknown>;
+  const mac = normaliseMac(fields.mac);
+  const key = normaliseKey(fields.key);
+  if (!isValidMac(mac) || !isValidDeviceKey(key)) throw new Error(IDENTITY_ERRORS.fields);
+  if (
+    typeof fields.checksum === 'string' &&
+    fields.checksum !== '' &&
+    fields.checksum !== checksumOf(mac, key)
+  )
+    throw new Error(IDENTITY_ERRORS.checksum);
+  const now = new Date().toISOString();
+  return {
+    record: {
+      mac,
+      key,
+      encrypted: e.encrypted === true,
+      createdAt: typeof e.createdAt === 'string' ? e.createdAt : now,
+      updatedAt: typeof e.updatedAt === 'string' ? e.updatedAt : now,
+    },
+    reEncrypt,
+  };
+}
+
+// ---- files ------------------------------------------------------------------------------------------------
+
+async function ensureDirectory(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: DIR_MODE });
+  await chmod(dir, DIR_MODE).catch(() => {});
+}
+
+/** Temporary file beside the target, flushed to disk before it replaces the target; removed on failure. */
+export async function writeFileAtomic(target: string, content: string): Promise<void> {
+  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    const handle = await open(temp, 'wx', FILE_MODE);
+    try {
+      await handle.writeFile(content, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await chmod(temp, FILE_MODE).catch(() => {});
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+async function persist(record: IdentityRecord): Promise<IdentityRecord> {
+  const dir = getIdentityDirectory();
+  await ensureDirectory(dir);
+  const { text, encrypted } = await encodeEnvelope(record);
+  const main = join(dir, IDENTITY_FILE);
+  await writeFileAtomic(main, text);
+  await writeFileAtomic(join(dir, IDENTITY_MIRROR_FILE), text).catch(() => {});
+  cachedIdentityPath = main;
+  return { ...record, encrypted };
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+type ReadOutcome =
+  | { kind: 'none' }
+  | { kind: 'found'; record: IdentityRecord }
+  | { kind: 'unreadable'; error: Error | null; files: string[] };
+
+async function readExistingIdentityAsync(): Promise<ReadOutcome> {
+  const dir = getIdentityDirectory();
+  const main = join(dir, IDENTITY_FILE);
+  const mirror = join(dir, IDENTITY_MIRROR_FILE);
+  const files: string[] = [];
+  for (const f of [main, mirror]) if (await exists(f)) files.push(f);
+  if (files.length === 0) return { kind: 'none' };
+  let lastError: Error | null = null;
+  for (const file of files) {
+    try {
+      const { record, reEncrypt } = await decodeEnvelope(await readFile(file, 'utf8'));
+      cachedIdentityPath = main;
+      if (file === mirror || reEncrypt) {
+        try {
+          return { kind: 'found', record: await persist({ ...record, updatedAt: new Date().toISOString() }) };
+        } catch {}
+      }
+      return { kind: 'found', record };
+    } catch (error) {
+      lastError = error instanceof Error ? error : new Error(String(error));
+      console.warn('[Identity] Failed to parse identity file, trying backup if present:', lastError.message);
+    }
+  }
+  return { kind: 'unreadable', error: lastError, files };
+}
+
+async function quarantine(files: string[]): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const folder = join(getIdentityDirectory(), 'backups', `unreadable-${stamp}`);
+  await ensureDirectory(join(getIdentityDirectory(), 'backups'));
+  await ensureDirectory(folder);
+  for (const file of files) {
+    const copy = join(folder, basename(file));
+    await copyFile(file, copy);
+    await chmod(copy, FILE_MODE).catch(() => {});
+  }
+  return folder;
+}
+
+// ---- operations -------------------------------------------------------------------------------------------
+
+export function initIdentityStore(storeOptions?: IdentityStoreOptions): Promise<IdentityRecord> {
+  if (storeOptions) options = storeOptions;
+  if (!options) return Promise.reject(new Error(IDENTITY_ERRORS.notInitialised));
+  if (cachedIdentity) return Promise.resolve(cachedIdentity);
+  initialising ??= initialise().finally(() => {
+    initialising = null;
+  });
+  return initialising;
+}
+
+async function initialise(): Promise<IdentityRecord> {
+  const outcome = await readExistingIdentityAsync();
+  if (outcome.kind === 'found') {
+    cachedIdentity = outcome.record;
+    createdOnThisLaunch = false;
+    return outcome.record;
+  }
+  if (outcome.kind === 'unreadable') {
+    let note: string;
+    try {
+      note = ` Existing files preserved and backed up to ${await quarantine(outcome.files)}.`;
+    } catch {
+      note = ' Existing files preserved untouched.';
+    }
+    const reason = outcome.error?.message || 'Unable to parse existing device identity';
+    throw new Error(
+      `[Identity] Existing device identity could not be read (${reason}). Refusing to generate a replacement identity.${note}`,
+    );
+  }
+  const now = new Date().toISOString();
+  const record = await persist({
+    mac: generateSecureUnicastMac(),
+    key: generateSecureDeviceKey(),
+    encrypted: false,
+    createdAt: now,
+    updatedAt: now,
+  });
+  cachedIdentity = record;
+  createdOnThisLaunch = true;
+  return record;
+}
+
+export function loadOrCreateIdentity(): IdentityRecord {
+  if (!cachedIdentity) throw new Error(IDENTITY_ERRORS.notInitialised);
+  return cachedIdentity;
+}
+
+export function getPublicIdentityPayload(): IdentityPayload {
+  const record = loadOrCreateIdentity();
+  return {
+    mac: record.mac,
+    key: record.key,
+    persistent: true,
+    encrypted: record.encrypted,
+    createdOnThisLaunch,
+    storageLocation: cachedIdentityPath ?? join(getIdentityDirectory(), IDENTITY_FILE),
+  };
+}
+
+async function store(mac: string, key: string): Promise<IdentityPayload> {
+  const now = new Date().toISOString();
+  cachedIdentity = await persist({
+    mac,
+    key,
+    encrypted: false,
+    createdAt: cachedIdentity?.createdAt ?? now,
+    updatedAt: now,
+  });
+  createdOnThisLaunch = false;
+  return getPublicIdentityPayload();
+}
+
+export async function adoptLegacyIdentity(mac: unknown, key: unknown): Promise<IdentityPayload> {
+  await initIdentityStore();
+  if (!createdOnThisLaunch) return getPublicIdentityPayload();
+  const m = normaliseMac(mac);
+  const k = normaliseKey(key);
+  if (!isValidMac(m) || !isValidDeviceKey(k)) {
+    createdOnThisLaunch = false;
+    return getPublicIdentityPayload();
+  }
+  // One chance per created store, whatever the write's outcome.
+  createdOnThisLaunch = false;
+  return store(m, k);
+}
+
+export async function replaceIdentity(mac: unknown, key: unknown): Promise<IdentityPayload> {
+  await initIdentityStore();
+  const m = normaliseMac(mac);
+  const k = normaliseKey(key);
+  if (!isValidMac(m) || !isValidDeviceKey(k)) throw new Error(IDENTITY_ERRORS.recovery);
+  return store(m, k);
+}

@@ -1,0 +1,306 @@
+// The one main window: saved bounds, guards against new windows and foreign navigation, desktop keys,
+// the editing menu, state pushes, power interrupts, and the display-sleep blocker behind keep-screen-on.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { BrowserWindow, Display, Input, PowerSaveBlocker, Rectangle, Shell } from './shell/types';
+
+export const DEFAULT_WIDTH = 1366;
+export const DEFAULT_HEIGHT = 768;
+export const MIN_WIDTH = 1024;
+export const MIN_HEIGHT = 600;
+export const SAVE_DELAY_MS = 300;
+export const WINDOW_STATE_FILE = 'window-state.json';
+export const WINDOW_TITLE = 'Tavrin IPTV Player';
+
+// Push channels the page's bridge listens on.
+export const WINDOW_STATE_CHANNEL = 'window:state-changed';
+export const PLAYBACK_INTERRUPT_CHANNEL = 'power:playback-interrupt';
+
+export interface WindowState {
+  isMaximized: boolean;
+  isFullScreen: boolean;
+  isMinimized: boolean;
+  isFocused: boolean;
+}
+
+export interface KeepScreenOnState {
+  requested: boolean;
+  active: boolean;
+}
+
+export interface PlaybackInterrupt {
+  type: 'systemSuspend' | 'screenLocked';
+}
+
+export interface SavedWindowState {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  isMaximized: boolean;
+}
+
+export interface MainWindowOptions {
+  appUrl: string;
+  bridgeScriptPath?: string;
+  iconPath?: string;
+  /** Where app pages live; navigation elsewhere is cancelled. */
+  appOrigin: string;
+}
+
+let blocker: PowerSaveBlocker | null = null;
+let blockerId: number | null = null;
+let requested = false;
+
+/** The display-sleep facility that keep-screen-on uses; none means it never runs. */
+export function useDisplaySleepBlocker(facility: PowerSaveBlocker | null): void {
+  blocker = facility;
+}
+
+export function resetWindowManagerForTests(): void {
+  blocker = null;
+  blockerId = null;
+  requested = false;
+}
+
+function blockerRunning(): boolean {
+  if (blockerId === null || !blocker) return false;
+  try {
+    return blocker.isStarted(blockerId);
+  } catch {
+    return false;
+  }
+}
+
+export function getKeepScreenOnState(): KeepScreenOnState {
+  return { requested, active: blockerRunning() };
+}
+
+export function setKeepScreenOn(active: boolean): KeepScreenOnState {
+  requested = active === true;
+  if (requested) {
+    if (!blockerRunning() && blocker) {
+      try {
+        blockerId = blocker.start('prevent-display-sleep');
+      } catch {
+        blockerId = null;
+      }
+    }
+  } else if (blockerId !== null) {
+    try {
+      if (blockerRunning()) blocker?.stop(blockerId);
+    } catch {}
+    blockerId = null;
+  }
+  return getKeepScreenOnState();
+}
+
+export function getWindowStatePayload(win: BrowserWindow | null | undefined): WindowState {
+  if (!win || win.isDestroyed())
+    return { isMaximized: false, isFullScreen: false, isMinimized: false, isFocused: false };
+  return {
+    isMaximized: win.isMaximized(),
+    isFullScreen: win.isFullScreen(),
+    isMinimized: win.isMinimized(),
+    isFocused: win.isFocused(),
+  };
+}
+
+export function getWindowStatePath(appDataPath: string): string {
+  const fromEnv = process.env.TAVRIN_IDENTITY_DIR;
+  const dir = fromEnv ? (isAbsolute(fromEnv) ? fromEnv : resolve(fromEnv)) : join(appDataPath, WINDOW_TITLE);
+  return join(dir, WINDOW_STATE_FILE);
+}
+
+function onSomeWorkArea(x: number, y: number, displays: Display[]): boolean {
+  return displays.some(({ workArea: a }) => {
+    return a.x - 100 <= x && x < a.x + a.width - 100 && a.y - 50 <= y && y < a.y + a.height - 100;
+  });
+}
+
+export function loadWindowState(file: string, displays: Display[]): SavedWindowState {
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object') stored = parsed as Record<string, unknown>;
+  } catch {}
+  const size = (value: unknown, fallback: number, min: number) =>
+    Math.max(typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback, min);
+  const state: SavedWindowState = {
+    width: size(stored.width, DEFAULT_WIDTH, MIN_WIDTH),
+    height: size(stored.height, DEFAULT_HEIGHT, MIN_HEIGHT),
+    isMaximized: stored.isMaximized === true,
+  };
+  const { x, y } = stored;
+  if (typeof x === 'number' && typeof y === 'number' && onSomeWorkArea(x, y, displays)) {
+    state.x = x;
+    state.y = y;
+  }
+  return state;
+}
+
+export function saveWindowState(file: string, win: BrowserWindow | null | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    const maximized = win.isMaximized();
+    const b: Rectangle = maximized ? win.getNormalBounds() : win.getBounds();
+    const record = {
+      x: b.x,
+      y: b.y,
+      width: Math.max(b.width, MIN_WIDTH),
+      height: Math.max(b.height, MIN_HEIGHT),
+      isMaximized: maximized,
+    };
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(record, null, 2), 'utf8');
+  } catch {}
+}
+
+/** Exact origin comparison: `tavrin-app://player.evil` and `tavrin-app://player@evil` are foreign. */
+export function isAppOriginUrl(url: string, appOrigin: string): boolean {
+  try {
+    const target = new URL(url);
+    const app = new URL(appOrigin);
+    return (
+      target.protocol === app.protocol &&
+      target.host === app.host &&
+      target.username === '' &&
+      target.password === ''
+    );
+  } catch {
+    return false;
+  }
+}
+
+function isFullScreenKey(input: Input): boolean {
+  return input.key === 'F11' || (input.key === 'Enter' && input.alt && !input.control && !input.meta);
+}
+
+function pushState(win: BrowserWindow): void {
+  if (win.isDestroyed()) return;
+  try {
+    win.webContents.send(WINDOW_STATE_CHANNEL, getWindowStatePayload(win));
+  } catch {}
+}
+
+export function createMainWindow(shell: Shell, options: MainWindowOptions): BrowserWindow {
+  shell.nativeTheme.themeSource = 'dark';
+  const stateFile = getWindowStatePath(shell.app.getPath('appData'));
+  const saved = loadWindowState(stateFile, shell.screen.getAllDisplays());
+  const win = shell.createWindow({
+    width: saved.width,
+    height: saved.height,
+    ...(saved.x !== undefined && saved.y !== undefined ? { x: saved.x, y: saved.y } : {}),
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    show: false,
+    backgroundColor: '#080b12',
+    title: WINDOW_TITLE,
+    ...(options.iconPath ? { icon: options.iconPath } : {}),
+    autoHideMenuBar: true,
+    webPreferences: {
+      ...(options.bridgeScriptPath ? { preload: options.bridgeScriptPath } : {}),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: false,
+    },
+  });
+  win.setMenuBarVisibility(false);
+  win.removeMenu();
+
+  const contents = win.webContents;
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  const guard = (event: { preventDefault(): void }, url: string) => {
+    if (!isAppOriginUrl(url, options.appOrigin)) event.preventDefault();
+  };
+  contents.on('will-navigate', guard);
+  contents.on('will-redirect', guard);
+
+  contents.on('before-input-event', (event, input) => {
+    if (input.type !== 'keyDown') return;
+    if (isFullScreenKey(input)) {
+      event.preventDefault();
+      win.setFullScreen(!win.isFullScreen());
+    } else if (input.key === 'F12' && process.env.TAVRIN_DEVTOOLS === '1') {
+      event.preventDefault();
+      contents.toggleDevTools();
+    }
+  });
+
+  contents.on('context-menu', (_event, params) => {
+    if (!params.isEditable) return;
+    const f = params.editFlags;
+    shell.menu.popup(win, [
+      { role: 'cut', label: 'Cut', enabled: f.canCut },
+      { role: 'copy', label: 'Copy', enabled: f.canCopy },
+      { role: 'paste', label: 'Paste', enabled: f.canPaste },
+      { type: 'separator' },
+      { role: 'selectAll', label: 'Select All', enabled: f.canSelectAll },
+    ]);
+  });
+
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const cancelSave = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+  };
+  const scheduleSave = () => {
+    cancelSave();
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      saveWindowState(stateFile, win);
+    }, SAVE_DELAY_MS);
+  };
+  win.on('resize', scheduleSave);
+  win.on('move', scheduleSave);
+  for (const event of ['maximize', 'unmaximize'] as const)
+    win.on(event, () => {
+      scheduleSave();
+      pushState(win);
+    });
+  for (const event of ['enter-full-screen', 'leave-full-screen', 'focus', 'blur'] as const)
+    win.on(event, () => pushState(win));
+  win.on('minimize', () => {
+    setKeepScreenOn(false);
+    pushState(win);
+  });
+  win.on('close', () => {
+    cancelSave();
+    saveWindowState(stateFile, win);
+    setKeepScreenOn(false);
+  });
+
+  const interrupt = (type: PlaybackInterrupt['type']) => () => {
+    setKeepScreenOn(false);
+    if (win.isDestroyed()) return;
+    try {
+      win.webContents.send(PLAYBACK_INTERRUPT_CHANNEL, { type });
+    } catch {}
+  };
+  const onSuspend = interrupt('systemSuspend');
+  const onLock = interrupt('screenLocked');
+  shell.powerMonitor.on('suspend', onSuspend);
+  shell.powerMonitor.on('lock-screen', onLock);
+  win.on('closed', () => {
+    cancelSave();
+    shell.powerMonitor.removeListener('suspend', onSuspend);
+    shell.powerMonitor.removeListener('lock-screen', onLock);
+    setKeepScreenOn(false);
+  });
+
+  win.once('ready-to-show', () => {
+    if (saved.isMaximized) win.maximize();
+    win.show();
+    pushState(win);
+  });
+
+  win.loadURL(options.appUrl).catch((error: unknown) => {
+    console.error('[Window] Failed to load the main page:', (error as Error)?.message ?? String(error));
+  });
+  return win;
+}
