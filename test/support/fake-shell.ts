@@ -158,6 +158,7 @@ export class FakeWindow extends FakeEmitter {
   fullScreen = false;
   destroyed = false;
   ignoreMouse = false;
+  shape: Rectangle[] | null = null;
   menuRemoved = false;
   menuBarVisible = true;
   readonly loads: string[] = [];
@@ -301,6 +302,9 @@ export class FakeWindow extends FakeEmitter {
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;
+  }
+  setShape(rects: Rectangle[]): void {
+    this.shape = rects.map((r) => ({ ...r }));
   }
   getNativeWindowHandle(): Buffer {
     const b = Buffer.alloc(8);

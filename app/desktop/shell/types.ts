@@ -360,6 +360,8 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   setMenuBarVisibility(visible: boolean): void;
   removeMenu(): void;
   setIgnoreMouseEvents(ignore: boolean): void;
+  /** Cuts the window to these rectangles (window coordinates); outside them it shows nothing and clicks pass. */
+  setShape(rects: Rectangle[]): void;
   /** HWND on Windows, X11 window id (little-endian, 4 or 8 bytes) on Linux. */
   getNativeWindowHandle(): Buffer;
   getTitle(): string;

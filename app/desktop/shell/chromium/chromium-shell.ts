@@ -1,0 +1,1192 @@
+// The desktop shell on Linux/X11: the system Chromium driven over --remote-debugging-pipe. The app origin
+// is served through Fetch, requests and pushes go through a DevTools binding, synchronous requests through
+// a synchronous XHR that the shell answers, and the session's request hooks run on Fetch pauses.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type Protocol from 'devtools-protocol';
+import type {
+  AppPathName,
+  BeforeRequestResponse,
+  BeforeSendResponse,
+  BrowserWindow,
+  BrowserWindowOptions,
+  ContextMenuParams,
+  CustomScheme,
+  Display,
+  HeadersReceivedResponse,
+  Input,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  MenuItemTemplate,
+  OnBeforeRequestDetails,
+  OnBeforeSendHeadersDetails,
+  OnHeadersReceivedDetails,
+  PermissionRequestHandler,
+  PreventableEvent,
+  Rectangle,
+  Shell,
+  WebContents,
+  WindowOpenHandlerResponse,
+} from '../types';
+import type { CdpClient } from './cdp';
+import { createDisplaySleepBlocker } from './display-sleep';
+import { ensureDisplay, launchChromium, stopOwnDisplay, type Browser } from './launch';
+import {
+  BLANK_PATH,
+  isReservedUrl,
+  isShellOrigin,
+  SHELL_ORIGIN,
+  SYNC_PATH,
+  toAppUrl,
+  toShellUrl,
+} from './origin';
+import { pageRuntimeSource } from './page-runtime';
+import { takeInstanceLock, type InstanceLock } from './single-instance';
+import * as x11 from './x11';
+
+const APP_NAME = 'Tavrin IPTV Player';
+const BRIDGE_RUNTIME_GLOBAL = '__tavrinBridgeRuntime';
+const KEY_CHANNEL = '__shell:key';
+const POLL_MS = 250;
+const CLOSE_TIMEOUT_MS = 5000;
+// Permissions the page could ask for; each is decided once by the session's handler.
+const PERMISSIONS: [string, string[]][] = [
+  ['media', ['videoCapture', 'audioCapture']],
+  ['geolocation', ['geolocation']],
+  ['notifications', ['notifications']],
+  ['midi', ['midi', 'midiSysex']],
+  ['clipboard-read', ['clipboardReadWrite']],
+  ['display-capture', ['displayCapture']],
+  ['idle-detection', ['idleDetection']],
+  ['window-management', ['windowManagement']],
+  ['storage-access', ['storageAccess']],
+  ['sensors', ['sensors']],
+  ['local-fonts', ['localFonts']],
+];
+
+export function preventable(): PreventableEvent {
+  const e = {
+    defaultPrevented: false,
+    preventDefault() {
+      e.defaultPrevented = true;
+    },
+  };
+  return e;
+}
+
+function darkPage(title: string): string {
+  return `<!doctype html><title>${title}</title><style>html{background:#080b12}</style>`;
+}
+
+function headerRecord(list: { name: string; value: string }[] | undefined): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const { name, value } of list ?? []) (out[name] ??= []).push(value);
+  return out;
+}
+
+function headerList(record: Record<string, string | string[]>): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
+  for (const [name, value] of Object.entries(record))
+    for (const v of Array.isArray(value) ? value : [value]) out.push({ name, value: String(v) });
+  return out;
+}
+
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  Media: 'media',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  WebSocket: 'webSocket',
+};
+
+type Paused = Protocol.Fetch.RequestPausedEvent;
+
+class ChromiumWebContents extends EventEmitter {
+  url = '';
+  destroyed = false;
+  openHandler: ((d: { url: string }) => WindowOpenHandlerResponse) | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly owner: ChromiumWindow,
+  ) {
+    super();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.owner.deliver({ t: 'push', channel, args });
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setWindowOpenHandler(handler: (d: { url: string }) => WindowOpenHandlerResponse): void {
+    this.openHandler = handler;
+  }
+  toggleDevTools(): void {
+    // The pipe-driven browser opens its developer tools at launch when TAVRIN_DEVTOOLS is "1".
+  }
+  isDevToolsOpened(): boolean {
+    return process.env.TAVRIN_DEVTOOLS === '1';
+  }
+  cut(): void {
+    this.owner.editCommand('cut');
+  }
+  copy(): void {
+    this.owner.editCommand('copy');
+  }
+  paste(): void {
+    this.owner.editCommand('paste');
+  }
+  selectAll(): void {
+    this.owner.editCommand('selectAll');
+  }
+}
+
+interface WindowSnapshot {
+  bounds: Rectangle;
+  state: string;
+}
+
+class ChromiumWindow extends EventEmitter {
+  readonly webContents: ChromiumWebContents;
+  targetId = '';
+  sessionId = '';
+  windowId = 0;
+  xid: bigint | null = null;
+  destroyed = false;
+  visible = true;
+  focused = false;
+  private snapshot: WindowSnapshot;
+  private normalBounds: Rectangle;
+  private quietUntil = 0;
+  private readyToShowSent = false;
+  private expectedNavigation: string | null = null;
+  private loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
+  private closing = false;
+  readonly attached: Promise<void>;
+  private markAttached!: () => void;
+  lastContextPoint = { x: 0, y: 0 };
+  readonly frames = new Map<string, string>();
+  readonly contexts = new Map<number, string>();
+
+  constructor(
+    readonly id: number,
+    readonly shell: ChromiumShell,
+    readonly options: BrowserWindowOptions,
+  ) {
+    super();
+    this.webContents = new ChromiumWebContents(id, this);
+    const bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width ?? 800, options.minWidth ?? 0),
+      height: Math.max(options.height ?? 600, options.minHeight ?? 0),
+    };
+    this.snapshot = { bounds, state: 'normal' };
+    this.normalBounds = { ...bounds };
+    this.attached = new Promise((resolve) => (this.markAttached = resolve));
+  }
+
+  private get cdp(): CdpClient {
+    return this.shell.cdp!;
+  }
+
+  /** Instruments a freshly attached target before its first script runs. */
+  async attach(targetId: string, sessionId: string, waiting: boolean): Promise<void> {
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    const s = sessionId;
+    await Promise.all([
+      this.cdp.send('Page.enable', undefined, s),
+      this.cdp.send('Runtime.enable', undefined, s),
+      this.cdp.send('Runtime.addBinding', { name: this.shell.bindingName }, s),
+      this.cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: this.shell.runtimeSource(this.options.webPreferences?.preload) },
+        s,
+      ),
+    ]);
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    this.windowId = windowId;
+    if (waiting) this.cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
+    const b = this.snapshot.bounds;
+    const hasPosition = this.options.x !== undefined && this.options.y !== undefined;
+    await this.cdp
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { ...(hasPosition ? { left: b.x, top: b.y } : {}), width: b.width, height: b.height },
+      })
+      .catch(() => {});
+    await this.poll(true);
+    this.markAttached();
+  }
+
+  deliver(message: unknown): void {
+    if (!this.sessionId) {
+      void this.attached.then(() => this.deliver(message));
+      return;
+    }
+    this.cdp.post(
+      'Runtime.evaluate',
+      { expression: `globalThis[${JSON.stringify(this.shell.receiverName)}](${JSON.stringify(message)})` },
+      this.sessionId,
+    );
+  }
+
+  editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    if (!this.sessionId) return;
+    const name = command === 'selectAll' ? 'selectAll' : command;
+    this.cdp.post('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, this.sessionId);
+    this.cdp.post('Input.dispatchKeyEvent', { type: 'keyUp' }, this.sessionId);
+  }
+
+  frameUrl(frameId: string | undefined): string | null {
+    if (!frameId) return null;
+    return this.frames.get(frameId) ?? null;
+  }
+
+  // ---- CDP events of this window's session ----------------------------------------------------------
+  onFrameNavigated(frame: Protocol.Page.Frame): void {
+    const url = toAppUrl(frame.url + (frame.urlFragment ?? ''));
+    this.frames.set(frame.id, url);
+    if (!frame.parentId) this.webContents.url = url;
+  }
+
+  onLoad(): void {
+    this.webContents.emit('did-finish-load');
+    for (const w of this.loadWaiters.splice(0)) w.resolve();
+    if (!this.readyToShowSent) {
+      this.readyToShowSent = true;
+      this.emit('ready-to-show');
+    }
+    if (this.xid === null) void this.findNativeWindow();
+  }
+
+  /** A navigation of the main frame; answers whether it may go on. */
+  allowNavigation(url: string, redirect: boolean): boolean {
+    const bare = url.split('#')[0];
+    if (!redirect && this.expectedNavigation === bare) {
+      this.expectedNavigation = null;
+      return true;
+    }
+    const event = preventable();
+    this.webContents.emit(redirect ? 'will-redirect' : 'will-navigate', event, toAppUrl(url));
+    return !event.defaultPrevented;
+  }
+
+  onBinding(payload: string, contextId: number): void {
+    let message: any;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const frameId = this.contexts.get(contextId);
+    const senderFrame = frameId ? { url: this.frames.get(frameId) ?? '' } : null;
+    switch (message?.t) {
+      case 'invoke':
+        void this.shell.runInvoke(this, senderFrame, message);
+        break;
+      case 'key':
+        this.webContents.emit('before-input-event', preventable(), message.input as Input);
+        break;
+      case 'context':
+        this.lastContextPoint = { x: Number(message.params?.x) || 0, y: Number(message.params?.y) || 0 };
+        this.webContents.emit('context-menu', preventable(), message.params as ContextMenuParams);
+        break;
+      case 'edit':
+        if (['cut', 'copy', 'paste', 'selectAll'].includes(message.role)) this.editCommand(message.role);
+        break;
+      case 'report':
+        if (message.kind === 'focus' || message.kind === 'blur') this.setFocused(message.kind === 'focus');
+        else void this.poll();
+        break;
+    }
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  async findNativeWindow(): Promise<void> {
+    if (!x11.x11Available() || !this.sessionId) return;
+    const marker = `tavrin-window-${this.id}-${randomBytes(4).toString('hex')}`;
+    try {
+      const { result } = await this.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`,
+        },
+        this.sessionId,
+      );
+      for (let i = 0; i < 40 && this.xid === null && !this.destroyed; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        this.xid = x11.findWindowByTitle(marker);
+      }
+      this.cdp.post(
+        'Runtime.evaluate',
+        { expression: `document.title = ${JSON.stringify(String(result.value ?? ''))}` },
+        this.sessionId,
+      );
+      if (this.xid !== null) {
+        if (this.options.frame === false) x11.setFrameless(this.xid);
+        const parent = this.options.parent as unknown as ChromiumWindow | undefined;
+        if (parent?.xid) x11.setOwner(this.xid, parent.xid);
+        if (!this.visible) x11.unmapWindow(this.xid);
+      }
+    } catch {}
+  }
+
+  /** Reads the window's bounds and state and emits what changed. */
+  async poll(silent = false): Promise<void> {
+    if (!this.windowId || this.destroyed) return;
+    let bounds: Protocol.Browser.Bounds;
+    try {
+      ({ bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
+    } catch {
+      return;
+    }
+    if (silent || Date.now() < this.quietUntil) {
+      this.apply(bounds, true);
+      return;
+    }
+    this.apply(bounds, false);
+  }
+
+  private apply(b: Protocol.Browser.Bounds, silent: boolean): void {
+    const before = this.snapshot;
+    const bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const state = b.windowState ?? 'normal';
+    this.snapshot = { bounds, state };
+    if (state === 'normal') this.normalBounds = { ...bounds };
+    if (silent) return;
+    if (before.state !== state) {
+      if (before.state === 'maximized') this.emit('unmaximize');
+      if (before.state === 'fullscreen') this.emit('leave-full-screen');
+      if (before.state === 'minimized') this.emit('restore');
+      if (state === 'maximized') this.emit('maximize');
+      if (state === 'fullscreen') this.emit('enter-full-screen');
+      if (state === 'minimized') {
+        this.focused = false;
+        this.emit('minimize');
+      }
+    }
+    const moved = before.bounds.x !== bounds.x || before.bounds.y !== bounds.y;
+    const resized = before.bounds.width !== bounds.width || before.bounds.height !== bounds.height;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  private setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
+    void this.attached.then(async () => {
+      if (this.destroyed) return;
+      // Leaving full screen or maximised goes through normal first, as Chromium asks.
+      if (state !== 'normal' && this.snapshot.state !== 'normal')
+        await this.cdp
+          .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+          .catch(() => {});
+      await this.cdp
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } })
+        .catch(() => {});
+      await this.poll();
+    });
+  }
+
+  // ---- BrowserWindow ----------------------------------------------------------------------------------
+  async loadURL(url: string): Promise<void> {
+    await this.attached;
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const target = toShellUrl(url);
+    this.expectedNavigation = target.split('#')[0]!;
+    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    const result = await this.cdp.send('Page.navigate', { url: target }, this.sessionId);
+    if (result.errorText) {
+      const error = new Error(`${result.errorText} loading '${url}'`);
+      this.webContents.emit('did-fail-load', preventable(), -2, result.errorText, url);
+      this.loadWaiters = [];
+      throw error;
+    }
+    return loaded;
+  }
+  show(): void {
+    this.visible = true;
+    if (this.xid !== null) x11.mapWindow(this.xid);
+    if (this.snapshot.state === 'minimized') this.setState('normal');
+    this.focus();
+    this.emit('show');
+  }
+  showInactive(): void {
+    this.visible = true;
+    if (this.xid !== null) x11.mapWindow(this.xid);
+    this.emit('show');
+  }
+  hide(): void {
+    this.visible = false;
+    if (this.xid !== null) x11.unmapWindow(this.xid);
+    this.setFocused(false);
+    this.emit('hide');
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  focus(): void {
+    void this.attached.then(() => {
+      if (this.destroyed) return;
+      this.cdp.post('Target.activateTarget', { targetId: this.targetId });
+      this.cdp.post('Page.bringToFront', undefined, this.sessionId);
+    });
+    this.setFocused(true);
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    void this.attached.then(() => this.shell.closeTarget(this));
+    this.gone();
+  }
+  /** The window left the screen (closed by us, by the user, or with the browser). */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroyed = true;
+    for (const w of this.loadWaiters.splice(0)) w.reject(new Error('Window closed'));
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+    this.shell.windowGone(this);
+  }
+  /** The user closed the window: the close may be held, but the window is already off screen. */
+  closedByUser(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    const event = preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.gone();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  minimize(): void {
+    this.setState('minimized');
+  }
+  isMinimized(): boolean {
+    return this.snapshot.state === 'minimized';
+  }
+  maximize(): void {
+    this.setState('maximized');
+  }
+  unmaximize(): void {
+    if (this.snapshot.state === 'maximized') this.setState('normal');
+  }
+  isMaximized(): boolean {
+    return this.snapshot.state === 'maximized';
+  }
+  restore(): void {
+    this.setState('normal');
+  }
+  setFullScreen(flag: boolean): void {
+    this.setState(flag ? 'fullscreen' : 'normal');
+  }
+  isFullScreen(): boolean {
+    return this.snapshot.state === 'fullscreen';
+  }
+  getBounds(): Rectangle {
+    return { ...this.snapshot.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.snapshot.bounds, ...bounds };
+    void this.attached.then(async () => {
+      if (this.destroyed) return;
+      await this.cdp
+        .send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+        })
+        .catch(() => {});
+      await this.poll();
+    });
+  }
+  getContentBounds(): Rectangle {
+    // App windows have no browser chrome: the content is the whole window.
+    return this.getBounds();
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+  setMenuBarVisibility(): void {}
+  removeMenu(): void {}
+  setIgnoreMouseEvents(ignore: boolean): void {
+    if (this.xid === null) return;
+    const b = this.snapshot.bounds;
+    x11.setShape(this.xid, ignore ? [] : [{ x: 0, y: 0, width: b.width, height: b.height }]);
+  }
+  setShape(rects: Rectangle[]): void {
+    if (this.xid !== null) x11.setShape(this.xid, rects);
+  }
+  getNativeWindowHandle(): Buffer {
+    return x11.handleBytes(this.xid);
+  }
+  getTitle(): string {
+    return this.options.title ?? '';
+  }
+}
+
+interface PendingWindow {
+  window: ChromiumWindow;
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly platform = process.platform;
+  versions = { shell: 'chromium-shell-1', engine: '' };
+  readonly bindingName = `__tavrin_${randomBytes(6).toString('hex')}`;
+  readonly receiverName = `__tavrin_${randomBytes(6).toString('hex')}`;
+  browser: Browser | null = null;
+  private launching: Promise<void> | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly pending: PendingWindow[] = [];
+  private nextWindowId = 1;
+  private readonly appEvents = new EventEmitter();
+  private readonly paths: Record<string, string>;
+  private readyFlag = false;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  private readonly schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  private readonly invokeHandlers = new Map<string, (e: IpcMainInvokeEvent, ...a: unknown[]) => unknown>();
+  private readonly syncListeners = new Map<string, ((e: IpcMainEvent, ...a: unknown[]) => void)[]>();
+  private permissionHandler: PermissionRequestHandler | null = null;
+  private readonly hooks: {
+    beforeRequest: ((d: OnBeforeRequestDetails, cb: (r: BeforeRequestResponse) => void) => void) | null;
+    beforeSendHeaders: ((d: OnBeforeSendHeadersDetails, cb: (r: BeforeSendResponse) => void) => void) | null;
+    headersReceived: ((d: OnHeadersReceivedDetails, cb: (r: HeadersReceivedResponse) => void) => void) | null;
+  } = { beforeRequest: null, beforeSendHeaders: null, headersReceived: null };
+  private preloadCache = new Map<string, string | null>();
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private nextRequestId = 1;
+  private readonly blocker = createDisplaySleepBlocker();
+
+  readonly app: Shell['app'];
+  readonly protocol: Shell['protocol'];
+  readonly ipcMain: Shell['ipcMain'];
+  readonly session: Shell['session'];
+  readonly screen: Shell['screen'];
+  readonly menu: Shell['menu'];
+  readonly safeStorage: Shell['safeStorage'];
+  readonly powerSaveBlocker: Shell['powerSaveBlocker'] = this.blocker;
+  readonly powerMonitor = new EventEmitter() as unknown as Shell['powerMonitor'];
+  readonly external: Shell['external'];
+  readonly nativeTheme = { themeSource: 'system' as 'system' | 'light' | 'dark' };
+  readonly dialog: Shell['dialog'];
+
+  constructor() {
+    // A terminal's Ctrl+C or a service stop closes the browser properly, so page storage is kept.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit());
+    const appData = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+    this.paths = {
+      appData,
+      userData: join(appData, APP_NAME),
+      home: homedir(),
+      temp: tmpdir(),
+      logs: join(appData, APP_NAME, 'logs'),
+    };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    const events = this.appEvents;
+    this.app = {
+      on(event: string, listener: (...a: any[]) => void) {
+        events.on(event, listener);
+        return this;
+      },
+      once(event: string, listener: (...a: any[]) => void) {
+        events.once(event, listener);
+        return this;
+      },
+      removeListener(event: string, listener: (...a: any[]) => void) {
+        events.removeListener(event, listener);
+        return this;
+      },
+      getPath: (name: AppPathName) => self.paths[name]!,
+      setPath: (name: 'userData', path: string) => {
+        self.paths[name] = path;
+      },
+      getVersion: () => readPackageVersion(),
+      requestSingleInstanceLock: async () => {
+        self.lock = await takeInstanceLock(self.paths.userData!, (argv, cwd) =>
+          events.emit('second-instance', preventable(), argv, cwd),
+        );
+        return self.lock !== null;
+      },
+      whenReady: async () => {
+        if (!self.readyFlag) {
+          await ensureDisplay();
+          self.readyFlag = true;
+        }
+      },
+      isReady: () => self.readyFlag,
+      quit: () => void self.quit(),
+      exit: (code = 0) => void self.shutdown(code, false),
+    } as Shell['app'];
+    this.protocol = {
+      registerSchemesAsPrivileged: (_schemes: CustomScheme[]) => {
+        // The shell's own origin already behaves as a standard, fetchable, non-secure origin.
+      },
+      handle: (scheme, handler) => {
+        self.schemeHandlers.set(scheme, handler);
+      },
+    };
+    this.ipcMain = {
+      handle(channel, listener) {
+        if (self.invokeHandlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        self.invokeHandlers.set(channel, listener);
+      },
+      removeHandler(channel) {
+        self.invokeHandlers.delete(channel);
+      },
+      on(channel, listener) {
+        const list = self.syncListeners.get(channel) ?? [];
+        list.push(listener);
+        self.syncListeners.set(channel, list);
+      },
+      removeAllListeners(channel) {
+        self.syncListeners.delete(channel);
+      },
+    };
+    this.session = {
+      setPermissionRequestHandler(handler) {
+        self.permissionHandler = handler;
+        if (self.browser) void self.applyPermissions();
+      },
+      setPermissionCheckHandler() {},
+      webRequest: {
+        onBeforeRequest(_filter, listener) {
+          self.hooks.beforeRequest = listener;
+        },
+        onBeforeSendHeaders(_filter, listener) {
+          self.hooks.beforeSendHeaders = listener;
+        },
+        onHeadersReceived(_filter, listener) {
+          self.hooks.headersReceived = listener;
+        },
+      },
+      fetch: (url, init) => globalThis.fetch(url, init),
+    };
+    this.screen = {
+      getAllDisplays: () => [self.display()],
+      getPrimaryDisplay: () => self.display(),
+    };
+    this.menu = {
+      setApplicationMenu() {},
+      popup(window: BrowserWindow, template: MenuItemTemplate[]) {
+        const w = window as unknown as ChromiumWindow;
+        w.deliver({ t: 'menu', x: w.lastContextPoint.x, y: w.lastContextPoint.y, items: template });
+      },
+    };
+    this.safeStorage = {
+      isEncryptionAvailable: () => false,
+      encryptString: () => {
+        throw new Error('Encryption is not available on this shell');
+      },
+      decryptString: () => {
+        throw new Error('Encryption is not available on this shell');
+      },
+    };
+    this.external = {
+      openExternal: (url) =>
+        new Promise((resolve, reject) => {
+          const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+          child.once('error', reject);
+          child.once('spawn', () => {
+            child.unref();
+            resolve();
+          });
+        }),
+    };
+    this.dialog = {
+      showErrorBox(title, content) {
+        console.error(`${title}: ${content}`);
+      },
+    };
+  }
+
+  get cdp(): CdpClient | null {
+    return this.browser?.cdp ?? null;
+  }
+
+  private display(): Display {
+    const size = x11.screenSize() ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    return { id: 1, bounds: size, workArea: size, scaleFactor: 1 };
+  }
+
+  runtimeSource(preloadPath: string | undefined): string {
+    let preload: string | null = null;
+    if (preloadPath) {
+      if (!this.preloadCache.has(preloadPath)) {
+        try {
+          this.preloadCache.set(preloadPath, readFileSync(preloadPath, 'utf8'));
+        } catch {
+          console.error('[Shell] Bridge script not readable:', preloadPath);
+          this.preloadCache.set(preloadPath, null);
+        }
+      }
+      preload = this.preloadCache.get(preloadPath) ?? null;
+    }
+    return pageRuntimeSource({
+      binding: this.bindingName,
+      receiver: this.receiverName,
+      runtimeGlobal: BRIDGE_RUNTIME_GLOBAL,
+      syncUrl: `${SHELL_ORIGIN}${SYNC_PATH}`,
+      shellOrigin: SHELL_ORIGIN,
+      platform: this.platform,
+      preload,
+    });
+  }
+
+  // ---- windows ----------------------------------------------------------------------------------------
+  createWindow(options: BrowserWindowOptions): BrowserWindow {
+    if (!this.readyFlag) throw new Error('Cannot create BrowserWindow before app is ready');
+    const win = new ChromiumWindow(this.nextWindowId++, this, options);
+    this.windows.push(win);
+    this.pending.push({ window: win });
+    if (!this.browser) void this.launch(win);
+    else void this.openPopup(win);
+    return win as unknown as BrowserWindow;
+  }
+
+  getAllWindows(): BrowserWindow[] {
+    return this.windows.filter((w) => !w.destroyed) as unknown as BrowserWindow[];
+  }
+
+  private launch(first: ChromiumWindow): Promise<void> {
+    this.launching ??= (async () => {
+      const o = first.options;
+      this.browser = launchChromium({
+        profileDir: this.paths.userData!,
+        firstUrl: `data:text/html,${encodeURIComponent(darkPage(o.title ?? APP_NAME))}`,
+        bounds: {
+          width: first.getBounds().width,
+          height: first.getBounds().height,
+          ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}),
+        },
+      });
+      const { cdp, child } = this.browser;
+      child.once('exit', () => this.browserGone());
+      cdp.onClose(() => this.browserGone());
+      this.listen(cdp);
+      await cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      const version = await cdp.send('Browser.getVersion');
+      this.versions = { shell: 'chromium-shell-1', engine: version.product };
+      await this.applyPermissions();
+      // The launch window is already there: claim it if auto-attach did not.
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      for (const info of targetInfos) {
+        if (info.type !== 'page' || info.attached) continue;
+        const { sessionId } = await cdp.send('Target.attachToTarget', {
+          targetId: info.targetId,
+          flatten: true,
+        });
+        await this.claim(info, sessionId, false);
+      }
+      this.pollTimer = setInterval(() => {
+        for (const w of this.windows) if (!w.destroyed) void w.poll();
+      }, POLL_MS);
+      this.pollTimer.unref();
+    })().catch((error: unknown) => {
+      console.error('[Shell] Chromium could not start:', (error as Error)?.message ?? String(error));
+      void this.shutdown(1, false);
+    });
+    return this.launching;
+  }
+
+  private async openPopup(win: ChromiumWindow): Promise<void> {
+    await this.launching;
+    const opener = this.windows.find((w) => w !== win && !w.destroyed && w.sessionId);
+    if (!opener || !this.cdp) return;
+    const b = win.getBounds();
+    const { executionContextId } = await this.cdp.send(
+      'Page.createIsolatedWorld',
+      { frameId: opener.targetId, worldName: 'tavrin-shell' },
+      opener.sessionId,
+    );
+    const features = `popup,noopener,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`;
+    await this.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: `void window.open(${JSON.stringify(`${SHELL_ORIGIN}${BLANK_PATH}`)}, '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      },
+      opener.sessionId,
+    );
+  }
+
+  private async claim(info: Protocol.Target.TargetInfo, sessionId: string, waiting: boolean): Promise<void> {
+    const next = this.pending.shift();
+    if (!next) {
+      // A window the page opened by itself: its opener's handler decides (Electron allows by default).
+      const opener = this.windows.find((w) => w.targetId === info.openerId);
+      const decision = opener?.webContents.openHandler?.({ url: toAppUrl(info.url) })?.action ?? 'deny';
+      if (decision === 'deny') this.cdp?.post('Target.closeTarget', { targetId: info.targetId });
+      else if (waiting) this.cdp?.post('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+      return;
+    }
+    await next.window.attach(info.targetId, sessionId, waiting);
+  }
+
+  private byTarget(targetId: string | undefined): ChromiumWindow | undefined {
+    return this.windows.find((w) => w.targetId === targetId && !w.destroyed);
+  }
+  private bySession(sessionId: string | undefined): ChromiumWindow | undefined {
+    return sessionId ? this.windows.find((w) => w.sessionId === sessionId && !w.destroyed) : undefined;
+  }
+  private byFrame(frameId: string | undefined): ChromiumWindow | undefined {
+    return frameId ? this.windows.find((w) => w.frames.has(frameId) || w.targetId === frameId) : undefined;
+  }
+
+  private listen(cdp: CdpClient): void {
+    cdp.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type !== 'page') {
+        if (e.waitingForDebugger) cdp.post('Runtime.runIfWaitingForDebugger', undefined, e.sessionId);
+        return;
+      }
+      void this.claim(e.targetInfo, e.sessionId, e.waitingForDebugger);
+    });
+    cdp.on('Target.targetDestroyed', (e) => this.byTarget(e.targetId)?.closedByUser());
+    cdp.on('Target.detachedFromTarget', (e) => this.bySession(e.sessionId)?.closedByUser());
+    cdp.on('Page.frameNavigated', (e, sessionId) => this.bySession(sessionId)?.onFrameNavigated(e.frame));
+    cdp.on('Page.loadEventFired', (_e, sessionId) => this.bySession(sessionId)?.onLoad());
+    cdp.on('Runtime.executionContextCreated', (e, sessionId) => {
+      const w = this.bySession(sessionId);
+      const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (w && frameId) w.contexts.set(e.context.id, frameId);
+    });
+    cdp.on('Runtime.bindingCalled', (e, sessionId) => {
+      if (e.name !== this.bindingName) return;
+      this.bySession(sessionId)?.onBinding(e.payload, e.executionContextId);
+    });
+    cdp.on('Fetch.requestPaused', (e) => void this.onPaused(e));
+  }
+
+  closeTarget(win: ChromiumWindow): void {
+    const cdp = this.cdp;
+    if (!cdp || cdp.closed) return;
+    const others = this.windows.some((w) => w !== win && !w.destroyed);
+    // The last window goes with the browser's own close, which flushes page storage.
+    if (!others) void this.closeBrowser();
+    else cdp.post('Target.closeTarget', { targetId: win.targetId });
+  }
+
+  windowGone(_win: ChromiumWindow): void {
+    if (this.windows.every((w) => w.destroyed)) this.appEvents.emit('window-all-closed');
+  }
+
+  private browserGone(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    for (const w of this.windows) if (!w.destroyed) w.closedByUser();
+    if (!this.quitting && this.windows.every((w) => w.destroyed) && this.windows.length > 0) {
+      // Nobody quit after the last window: the process still ends with the browser.
+      setTimeout(() => void this.quit(), 0);
+    }
+  }
+
+  private async applyPermissions(): Promise<void> {
+    const cdp = this.cdp;
+    const handler = this.permissionHandler;
+    if (!cdp || !handler) return;
+    for (const [permission, names] of PERMISSIONS) {
+      const granted = await new Promise<boolean>((resolve) => handler(null, permission, resolve));
+      for (const name of names)
+        await cdp
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: granted ? 'granted' : 'denied',
+            origin: SHELL_ORIGIN,
+          })
+          .catch(() => {});
+    }
+  }
+
+  // ---- IPC --------------------------------------------------------------------------------------------
+  async runInvoke(win: ChromiumWindow, senderFrame: { url: string } | null, message: any): Promise<void> {
+    const handler = this.invokeHandlers.get(String(message.channel));
+    const reply = (ok: boolean, value: unknown) =>
+      win.deliver(
+        ok ? { t: 'reply', id: message.id, ok, value } : { t: 'reply', id: message.id, ok, error: value },
+      );
+    if (!handler) return reply(false, `No handler registered for '${String(message.channel)}'`);
+    try {
+      const event: IpcMainInvokeEvent = { sender: win.webContents as unknown as WebContents, senderFrame };
+      const args = Array.isArray(message.args) ? message.args : [];
+      reply(true, structuredCloneSafe(await handler(event, ...args)));
+    } catch (error) {
+      reply(false, (error as Error)?.message ?? String(error));
+    }
+  }
+
+  private runSync(win: ChromiumWindow | undefined, frameUrl: string | null, body: string): unknown {
+    let message: { channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(body);
+    } catch {
+      return null;
+    }
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (!win) return null;
+    if (message.channel === KEY_CHANNEL) {
+      const event = preventable();
+      win.webContents.emit('before-input-event', event, args[0] as Input);
+      return event.defaultPrevented;
+    }
+    const event: IpcMainEvent = {
+      sender: win.webContents as unknown as WebContents,
+      senderFrame: frameUrl === null ? null : { url: frameUrl },
+      returnValue: undefined,
+    };
+    for (const listener of this.syncListeners.get(String(message.channel)) ?? []) listener(event, ...args);
+    return structuredCloneSafe(event.returnValue ?? null);
+  }
+
+  // ---- requests ---------------------------------------------------------------------------------------
+  private async onPaused(e: Paused): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    try {
+      if (e.responseErrorReason !== undefined || e.responseStatusCode !== undefined)
+        return await this.onResponse(e);
+      const url = e.request.url;
+      const win = this.byFrame(e.frameId);
+      if (e.resourceType === 'Document' && win && e.frameId === win.targetId) {
+        if (!win.allowNavigation(url, e.redirectedRequestId !== undefined))
+          return cdp.post('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      }
+      if (isShellOrigin(url)) return await this.serveApp(e, win);
+      await this.onRequest(e, win);
+    } catch (error) {
+      console.error('[Shell] Request handling failed:', (error as Error)?.message ?? String(error));
+      cdp.post('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+    }
+  }
+
+  private async serveApp(e: Paused, win: ChromiumWindow | undefined): Promise<void> {
+    const cdp = this.cdp!;
+    const url = e.request.url;
+    const answer = (status: number, headers: Record<string, string>, body: Buffer) =>
+      cdp.post('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: status,
+        responseHeaders: headerList(headers),
+        body: body.toString('base64'),
+      });
+    if (isReservedUrl(url)) {
+      const path = new URL(url).pathname;
+      if (path === SYNC_PATH && e.request.method === 'POST') {
+        const frameUrl = win?.frameUrl(e.frameId) ?? null;
+        const value = this.runSync(win, frameUrl, e.request.postData ?? '');
+        return answer(
+          200,
+          { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+          Buffer.from(JSON.stringify(value ?? null)),
+        );
+      }
+      if (path === BLANK_PATH)
+        return answer(200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(darkPage('')));
+      return answer(404, { 'Content-Type': 'text/plain' }, Buffer.from('Not Found'));
+    }
+    const handler = this.schemeHandlers.get('tavrin-app');
+    if (!handler) return answer(404, { 'Content-Type': 'text/plain' }, Buffer.from('Not Found'));
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(e.request.headers)) {
+      try {
+        headers.set(name, name.toLowerCase() === 'referer' ? toAppUrl(value) : value);
+      } catch {}
+    }
+    const method = e.request.method;
+    const request = new Request(toAppUrl(url), {
+      method,
+      headers,
+      ...(method !== 'GET' && method !== 'HEAD' && e.request.postData !== undefined
+        ? { body: e.request.postData }
+        : {}),
+    });
+    const response = await handler(request);
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, name) => (out[name] = value));
+    answer(response.status, out, Buffer.from(await response.arrayBuffer()));
+  }
+
+  private details(e: Paused, win: ChromiumWindow | undefined): OnBeforeRequestDetails {
+    const referer = Object.entries(e.request.headers).find(([n]) => n.toLowerCase() === 'referer')?.[1] ?? '';
+    const isMain = e.resourceType === 'Document' && win?.targetId === e.frameId;
+    return {
+      id: this.nextRequestId++,
+      url: e.request.url,
+      method: e.request.method,
+      resourceType:
+        e.resourceType === 'Document'
+          ? isMain
+            ? 'mainFrame'
+            : 'subFrame'
+          : (RESOURCE_TYPES[e.resourceType] ?? 'other'),
+      referrer: toAppUrl(referer),
+      ...(win ? { webContentsId: win.id } : {}),
+      timestamp: Date.now(),
+    };
+  }
+
+  private async onRequest(e: Paused, win: ChromiumWindow | undefined): Promise<void> {
+    const cdp = this.cdp!;
+    const details = this.details(e, win);
+    const before = this.hooks.beforeRequest;
+    if (before) {
+      const r = await new Promise<BeforeRequestResponse>((resolve) => before(details, resolve));
+      if (r?.cancel)
+        return cdp.post('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+    }
+    const send = this.hooks.beforeSendHeaders;
+    if (send) {
+      const requestHeaders = { ...e.request.headers };
+      const r = await new Promise<BeforeSendResponse>((resolve) =>
+        send({ ...details, requestHeaders }, resolve),
+      );
+      if (r?.cancel)
+        return cdp.post('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      if (r?.requestHeaders)
+        return cdp.post('Fetch.continueRequest', {
+          requestId: e.requestId,
+          headers: headerList(r.requestHeaders),
+        });
+    }
+    cdp.post('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private async onResponse(e: Paused): Promise<void> {
+    const cdp = this.cdp!;
+    // A request that failed or was cancelled after its headers pauses once more: let it end.
+    if (e.responseErrorReason !== undefined)
+      return cdp.post('Fetch.continueRequest', { requestId: e.requestId });
+    const hook = this.hooks.headersReceived;
+    if (!hook || isShellOrigin(e.request.url))
+      return cdp.post('Fetch.continueResponse', { requestId: e.requestId });
+    const win = this.byFrame(e.frameId);
+    const status = e.responseStatusCode ?? 200;
+    const r = await new Promise<HeadersReceivedResponse>((resolve) =>
+      hook(
+        {
+          ...this.details(e, win),
+          statusCode: status,
+          statusLine: `HTTP/1.1 ${status} ${e.responseStatusText ?? ''}`.trim(),
+          responseHeaders: headerRecord(e.responseHeaders),
+        },
+        resolve,
+      ),
+    );
+    if (r?.cancel)
+      return cdp.post('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+    if (r?.responseHeaders)
+      return cdp.post('Fetch.continueResponse', {
+        requestId: e.requestId,
+        responseCode: status,
+        responseHeaders: headerList(r.responseHeaders),
+      });
+    cdp.post('Fetch.continueResponse', { requestId: e.requestId });
+  }
+
+  // ---- lifecycle --------------------------------------------------------------------------------------
+  private async quit(): Promise<void> {
+    if (this.quitting) return;
+    const before = preventable();
+    this.appEvents.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    for (const w of this.windows.filter((x) => !x.destroyed)) {
+      w.close();
+      if (!w.destroyed) return;
+    }
+    const will = preventable();
+    this.appEvents.emit('will-quit', will);
+    if (will.defaultPrevented) return;
+    await this.shutdown(0, true);
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    if (!browser || browser.child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => browser.child.once('exit', () => resolve()));
+    browser.cdp.post('Browser.close');
+    const timer = setTimeout(() => browser.child.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  private async shutdown(code: number, graceful: boolean): Promise<void> {
+    this.quitting = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.blocker.stopAll();
+    if (graceful) await this.closeBrowser();
+    else this.browser?.child.kill('SIGKILL');
+    this.lock?.release();
+    this.lock = null;
+    stopOwnDisplay();
+    process.exit(code);
+  }
+}
+
+function structuredCloneSafe(value: unknown): unknown {
+  try {
+    return JSON.parse(JSON.stringify(value ?? null));
+  } catch {
+    return null;
+  }
+}
+
+let version: string | null = null;
+function readPackageVersion(): string {
+  if (version) return version;
+  for (const candidate of [
+    new URL('../package.json', import.meta.url),
+    new URL('../../../../package.json', import.meta.url),
+  ]) {
+    try {
+      const parsed = JSON.parse(readFileSync(candidate, 'utf8')) as { version?: string };
+      if (parsed.version) return (version = parsed.version);
+    } catch {}
+  }
+  return (version = '1.0.0');
+}
+
+export function createChromiumShell(): Shell {
+  return new ChromiumShell();
+}

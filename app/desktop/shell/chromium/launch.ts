@@ -1,0 +1,98 @@
+// Starting the system Chromium for the shell: the binary, its flags, and an Xvfb when there is no display.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpClient } from './cdp';
+
+export function findChromium(): string {
+  const fromEnv = process.env.TAVRIN_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {}
+    }
+  }
+  throw new Error('Chromium not found: install it or set TAVRIN_CHROMIUM');
+}
+
+let xvfb: ChildProcess | null = null;
+
+/** Without a display an Xvfb of our own is started (and ended with the process). */
+export function ensureDisplay(): Promise<void> {
+  if (process.env.DISPLAY) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /(\d+)\n/.exec(text);
+      if (match) {
+        process.env.DISPLAY = `:${match[1]}`;
+        xvfb = child;
+        child.unref();
+        resolve();
+      }
+    });
+    child.once('error', (error) =>
+      reject(new Error(`No display and Xvfb could not start: ${error.message}`)),
+    );
+    child.once('exit', (code) => reject(new Error(`No display and Xvfb ended (${code})`)));
+    process.once('exit', () => child.kill());
+  });
+}
+
+export function stopOwnDisplay(): void {
+  xvfb?.kill();
+  xvfb = null;
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  firstUrl: string;
+  bounds?: { x?: number; y?: number; width: number; height: number };
+  extraArgs?: string[];
+}
+
+export interface Browser {
+  child: ChildProcess;
+  cdp: CdpClient;
+}
+
+export function launchChromium(options: LaunchOptions): Browser {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    `--app=${options.firstUrl}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter',
+    '--password-store=basic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.bounds) {
+    args.push(`--window-size=${options.bounds.width},${options.bounds.height}`);
+    if (options.bounds.x !== undefined && options.bounds.y !== undefined)
+      args.push(`--window-position=${options.bounds.x},${options.bounds.y}`);
+  }
+  // As root Chromium runs only unsandboxed; test-type keeps its warning bar off the TV screen.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (process.env.TAVRIN_DEVTOOLS === '1') args.push('--auto-open-devtools-for-tabs');
+  args.push(...(options.extraArgs ?? []));
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Chromium's own chatter stays out of our log unless asked for.
+  child.stderr!.on('data', (chunk: Buffer) => {
+    if (process.env.TAVRIN_CHROMIUM_LOG === '1') process.stderr.write(chunk);
+  });
+  const cdp = new CdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { child, cdp };
+}

@@ -1,0 +1,160 @@
+// The few X11 calls the Chromium shell needs, through koffi on libX11/libXext: screen size, a window's id
+// by its unique title, frameless, owned-and-above and shaped windows, and mapping without Chromium.
+import { createRequire } from 'node:module';
+import type { Rectangle } from '../types';
+
+type Fn = (...args: any[]) => any;
+interface X11 {
+  display: unknown;
+  root: bigint | number;
+  fns: Record<string, Fn>;
+  koffi: any;
+}
+
+let x11: X11 | null | undefined;
+
+function load(): X11 | null {
+  if (x11 !== undefined) return x11;
+  x11 = null;
+  if (!process.env.DISPLAY) return null;
+  try {
+    const koffi = createRequire(import.meta.url)('koffi');
+    const lib = koffi.load('libX11.so.6');
+    const fns: Record<string, Fn> = {
+      XInitThreads: lib.func('int XInitThreads()'),
+      XOpenDisplay: lib.func('void *XOpenDisplay(const char *name)'),
+      XDefaultScreen: lib.func('int XDefaultScreen(void *d)'),
+      XDisplayWidth: lib.func('int XDisplayWidth(void *d, int screen)'),
+      XDisplayHeight: lib.func('int XDisplayHeight(void *d, int screen)'),
+      XDefaultRootWindow: lib.func('unsigned long XDefaultRootWindow(void *d)'),
+      XQueryTree: lib.func(
+        'int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *n)',
+      ),
+      XFetchName: lib.func('int XFetchName(void *d, unsigned long w, _Out_ void **name)'),
+      XFree: lib.func('int XFree(void *p)'),
+      XFlush: lib.func('int XFlush(void *d)'),
+      XMapRaised: lib.func('int XMapRaised(void *d, unsigned long w)'),
+      XUnmapWindow: lib.func('int XUnmapWindow(void *d, unsigned long w)'),
+      XSetTransientForHint: lib.func(
+        'int XSetTransientForHint(void *d, unsigned long w, unsigned long owner)',
+      ),
+      XInternAtom: lib.func('unsigned long XInternAtom(void *d, const char *name, int onlyIfExists)'),
+      XChangeProperty: lib.func(
+        'int XChangeProperty(void *d, unsigned long w, unsigned long property, unsigned long type, int format, int mode, const unsigned long *data, int n)',
+      ),
+    };
+    try {
+      const ext = koffi.load('libXext.so.6');
+      koffi.struct('XRectangle', {
+        x: 'short',
+        y: 'short',
+        width: 'unsigned short',
+        height: 'unsigned short',
+      });
+      fns.XShapeCombineRectangles = ext.func(
+        'void XShapeCombineRectangles(void *d, unsigned long w, int kind, int x, int y, XRectangle *rects, int n, int op, int ordering)',
+      );
+    } catch {}
+    fns.XInitThreads!();
+    const display = fns.XOpenDisplay!(null);
+    if (!display) return null;
+    x11 = { display, root: fns.XDefaultRootWindow!(display), fns, koffi };
+  } catch {
+    x11 = null;
+  }
+  return x11;
+}
+
+export function x11Available(): boolean {
+  return load() !== null;
+}
+
+/** The screen's size, or null without X11. */
+export function screenSize(): Rectangle | null {
+  const x = load();
+  if (!x) return null;
+  const screen = x.fns.XDefaultScreen!(x.display);
+  return {
+    x: 0,
+    y: 0,
+    width: x.fns.XDisplayWidth!(x.display, screen),
+    height: x.fns.XDisplayHeight!(x.display, screen),
+  };
+}
+
+function childrenOf(x: X11, window: bigint | number): (bigint | number)[] {
+  const root = [0];
+  const parent = [0];
+  const list = [null];
+  const count = [0];
+  if (!x.fns.XQueryTree!(x.display, window, root, parent, list, count) || !list[0]) return [];
+  const ids =
+    count[0]! > 0 ? (x.koffi.decode(list[0], 'unsigned long', count[0]) as (bigint | number)[]) : [];
+  x.fns.XFree!(list[0]);
+  return ids;
+}
+
+function nameOf(x: X11, window: bigint | number): string | null {
+  const out = [null];
+  if (!x.fns.XFetchName!(x.display, window, out) || !out[0]) return null;
+  const name = x.koffi.decode(out[0], 'char', -1) as string;
+  x.fns.XFree!(out[0]);
+  return name;
+}
+
+/** The top-level window whose title is exactly `title` (depth-first), or null. */
+export function findWindowByTitle(title: string): bigint | null {
+  const x = load();
+  if (!x) return null;
+  const stack = [x.root];
+  while (stack.length) {
+    const w = stack.pop()!;
+    if (w !== x.root && nameOf(x, w) === title) return BigInt(w);
+    stack.push(...childrenOf(x, w));
+  }
+  return null;
+}
+
+function run(action: (x: X11) => void): boolean {
+  const x = load();
+  if (!x) return false;
+  try {
+    action(x);
+    x.fns.XFlush!(x.display);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const mapWindow = (id: bigint) => run((x) => x.fns.XMapRaised!(x.display, id));
+export const unmapWindow = (id: bigint) => run((x) => x.fns.XUnmapWindow!(x.display, id));
+/** Keeps `id` above `owner` and out of the task list, the way owned windows behave. */
+export const setOwner = (id: bigint, owner: bigint) =>
+  run((x) => x.fns.XSetTransientForHint!(x.display, id, owner));
+
+export function setFrameless(id: bigint): boolean {
+  return run((x) => {
+    const atom = x.fns.XInternAtom!(x.display, '_MOTIF_WM_HINTS', 0);
+    // flags = decorations, functions 0, decorations 0, input mode 0, status 0
+    x.fns.XChangeProperty!(x.display, id, atom, atom, 32, 0, [2, 0, 0, 0, 0], 5);
+  });
+}
+
+/** Cuts the window to these rectangles (window coordinates): outside them the window shows nothing. */
+export function setShape(id: bigint, rects: Rectangle[]): boolean {
+  return run((x) => {
+    if (!x.fns.XShapeCombineRectangles) throw new Error('no shape extension');
+    const list = rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
+    // ShapeBounding = 0, ShapeInput = 2; ShapeSet = 0; Unsorted = 0
+    for (const kind of [0, 2])
+      x.fns.XShapeCombineRectangles!(x.display, id, kind, 0, 0, list, list.length, 0, 0);
+  });
+}
+
+/** An X11 window id as Electron hands out native handles: little-endian bytes. */
+export function handleBytes(id: bigint | null): Buffer {
+  const buffer = Buffer.alloc(8);
+  buffer.writeBigUInt64LE(id ?? 0n);
+  return buffer;
+}
