@@ -235,54 +235,26 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
     await native.stopLibVlcAndHideHost();
     return { ok: true };
   });
-  handle(
-    C.libvlcPause,
-    engineCall((e) => e.pause()),
-  );
-  handle(
-    C.libvlcResume,
-    engineCall((e) => e.resume()),
-  );
-  handle(
-    C.libvlcTogglePlayPause,
-    engineCall((e) => e.togglePlayPause()),
-  );
-  handle(
-    C.libvlcSeekTo,
-    engineCall((e, p) => e.seekTo(field(p, 'seconds'))),
-  );
-  handle(
-    C.libvlcSeekBy,
-    engineCall((e, p) => e.seekBy(field(p, 'deltaSec'))),
-  );
-  handle(
-    C.libvlcSetVolume,
-    engineCall((e, p) => e.setVolume(field(p, 'volume'))),
-  );
-  handle(
-    C.libvlcSetMute,
-    engineCall((e, p) => e.setMute(field(p, 'muted') === true)),
-  );
-  handle(
-    C.libvlcSetAspectRatio,
-    engineCall((e, p) => e.setAspectRatio(field(p, 'ratio'))),
-  );
-  handle(
-    C.libvlcSelectAudioTrack,
-    engineCall((e, p) => e.selectAudioTrack(field(p, 'id'))),
-  );
-  handle(
-    C.libvlcSelectSubtitleTrack,
-    engineCall((e, p) => e.selectSubtitleTrack(field(p, 'id'))),
-  );
+  // The engine's operations: null while no engine exists.
+  type EngineAct = (engine: NonNullable<ReturnType<NativePlayerAccess['getEngine']>>, p: unknown) => unknown;
+  const engineRequests: [string, EngineAct][] = [
+    [C.libvlcPause, (e) => e.pause()],
+    [C.libvlcResume, (e) => e.resume()],
+    [C.libvlcTogglePlayPause, (e) => e.togglePlayPause()],
+    [C.libvlcSeekTo, (e, p) => e.seekTo(field(p, 'seconds'))],
+    [C.libvlcSeekBy, (e, p) => e.seekBy(field(p, 'deltaSec'))],
+    [C.libvlcSetVolume, (e, p) => e.setVolume(field(p, 'volume'))],
+    [C.libvlcSetMute, (e, p) => e.setMute(field(p, 'muted') === true)],
+    [C.libvlcSetAspectRatio, (e, p) => e.setAspectRatio(field(p, 'ratio'))],
+    [C.libvlcSelectAudioTrack, (e, p) => e.selectAudioTrack(field(p, 'id'))],
+    [C.libvlcSelectSubtitleTrack, (e, p) => e.selectSubtitleTrack(field(p, 'id'))],
+    [C.libvlcGetState, (e) => e.getState()],
+  ];
+  for (const [channel, act] of engineRequests) handle(channel, engineCall(act));
   handle(C.libvlcUpdateMetadata, (p) => {
     native.getHost()?.sendHud(HUD_CHANNELS.metadata, p ?? {});
     return { ok: true };
   });
-  handle(
-    C.libvlcGetState,
-    engineCall((e) => e.getState()),
-  );
   handle(C.libvlcGetHostMetrics, () => native.getHost()?.getDebugMetrics() ?? null);
 
   handle(C.shellOpenExternal, async (p) => {
