@@ -284,7 +284,12 @@ async function requestFollowingRedirects(
       signal,
     });
     const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || !location) return { response, url: hop.url };
+    if (!REDIRECT_STATUSES.has(response.status) || !location) {
+      // A client that followed redirects on its own still has its final address checked.
+      const reported =
+        response.url && response.url !== hop.url.href ? parseSafeHttpUrl(response.url) : hop.url;
+      return { response, url: reported };
+    }
     await response.body?.cancel().catch(() => {});
     if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
     let target: string;

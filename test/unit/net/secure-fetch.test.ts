@@ -307,3 +307,20 @@ describe('secureFetch over loopback', () => {
     assert.equal(warn.mock.calls.length, 1, 'policy refusals are not logged here');
   });
 });
+
+test('a client that follows redirects on its own still has the final address checked', async (t) => {
+  t.mock.method(console, 'warn', () => {});
+  resetProviderOriginsForTests();
+  const answer = (url: string) =>
+    (async () => {
+      const r = new Response('body', { status: 200, headers: { 'content-type': 'text/plain' } });
+      Object.defineProperty(r, 'url', { value: url });
+      return r;
+    }) as unknown as Parameters<typeof secureFetch>[2];
+  const moved = await secureFetch('http://a.test/x', {}, answer('http://edge.test:8080/y'));
+  assert.equal(moved.url, 'http://edge.test:8080/y');
+  assert.deepEqual(getDynamicProviderOrigins(), ['http://a.test', 'http://edge.test:8080']);
+  await assert.rejects(secureFetch('http://a.test/x', {}, answer('http://169.254.169.254/')), {
+    message: 'Target host is blocked by security policy',
+  });
+});
