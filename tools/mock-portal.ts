@@ -2,22 +2,13 @@
 import {
   MockHttpServer,
   json,
+  withControls,
+  type MockServerControls,
   type Reply,
   type RequestContext,
-  type RequestLog,
-  type RequestMatch,
-  type ScriptApi,
 } from './mock-server';
 
-export type {
-  Fault,
-  LogEntry,
-  LogQuery,
-  RequestLog,
-  RequestMatch,
-  ScriptApi,
-  ScriptRule,
-} from './mock-server';
+export type { MockServerControls } from './mock-server';
 
 /** A playlist the portal assigns to a device; "xc" is an Xtream account, anything else an M3U URL. */
 export interface PortalPlaylist {
@@ -55,20 +46,9 @@ export interface MockPortalOptions {
   autoRegister?: boolean;
 }
 
-export interface MockPortal {
-  /** "http://127.0.0.1:<port>": the portal base URL (no trailing slash). */
-  readonly url: string;
-  readonly port: number;
-  urlFor(path: string, host?: string): string;
+export interface MockPortal extends MockServerControls {
   /** The URL of a device request with its query (e.g. `apiUrl('sync', { mac, key })`). */
   apiUrl(endpoint: 'sync' | 'keyboard' | 'nickname' | 'recover', query?: Record<string, string>): string;
-  readonly log: RequestLog;
-  /** Rules for faults, delays and scripted answers, e.g. `script({ path: SYNC_PATH, fault: { type: 'json', body } })`. */
-  readonly script: ScriptApi;
-  noCors(match?: RequestMatch): () => void;
-  setCors(enabled: boolean): void;
-  /** Forgets the log, the script, the no-CORS routes and queued keyboard events; devices are kept. */
-  reset(): void;
   /** Registered devices by upper-case MAC. */
   readonly devices: Map<string, MockDevice>;
   /** Registers (or replaces) a device and answers its stored record. */
@@ -78,11 +58,6 @@ export interface MockPortal {
   sendKeyboard(mac: string, event: RemoteKeyboardEvent): void;
   /** Keyboard events still waiting for a poll. */
   pendingKeyboard(mac: string): RemoteKeyboardEvent[];
-  readonly listening: boolean;
-  kill(): Promise<void>;
-  start(): Promise<void>;
-  restart(): Promise<void>;
-  close(): Promise<void>;
 }
 
 export const SYNC_PATH = '/api/device/sync';
@@ -208,47 +183,21 @@ export async function startMockPortal(options: MockPortalOptions = {}): Promise<
   const server = new MockHttpServer(handler, { port: options.port, cors: options.cors }, endpointOf);
   await server.start();
 
-  return {
-    get url() {
-      return server.url('');
-    },
-    get port() {
-      return server.port;
-    },
-    urlFor: (path, host) => server.url(path, host),
-    apiUrl(endpoint, query = {}) {
+  const portal = {
+    apiUrl(endpoint: 'sync' | 'keyboard' | 'nickname' | 'recover', query: Record<string, string> = {}) {
       const q = new URLSearchParams(query).toString();
       return server.url(`/api/device/${endpoint}${q ? `?${q}` : ''}`);
     },
-    log: server.log,
-    script: server.script,
-    noCors: (match) => server.noCors(match),
-    setCors: (enabled) => {
-      server.cors = enabled;
-    },
-    reset: () => {
-      server.reset();
-      keyboard.clear();
-    },
     devices,
     addDevice,
-    device: (mac) => devices.get(normMac(mac)),
-    sendKeyboard(mac, event) {
+    device: (mac: string) => devices.get(normMac(mac)),
+    sendKeyboard(mac: string, event: RemoteKeyboardEvent) {
       const m = normMac(mac);
       const queue = keyboard.get(m) ?? [];
       queue.push({ ...event });
       keyboard.set(m, queue);
     },
-    pendingKeyboard: (mac) => [...(keyboard.get(normMac(mac)) ?? [])],
-    get listening() {
-      return server.listening;
-    },
-    kill: () => server.close(),
-    start: () => server.start(),
-    restart: async () => {
-      await server.close();
-      await server.start();
-    },
-    close: () => server.close(),
+    pendingKeyboard: (mac: string) => [...(keyboard.get(normMac(mac)) ?? [])],
   };
+  return withControls(portal, server, () => keyboard.clear()) satisfies MockPortal;
 }

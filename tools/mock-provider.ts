@@ -23,6 +23,8 @@ import {
   type RequestMatch,
   type ScriptApi,
   type ScriptRule,
+  type MockServerControls,
+  withControls,
 } from './mock-server';
 import {
   buildSeriesInfo,
@@ -38,7 +40,16 @@ import {
   type XtreamEntry,
 } from './xtream-catalogue';
 
-export type { Fault, LogEntry, LogQuery, RequestLog, RequestMatch, ScriptApi, ScriptRule };
+export type {
+  Fault,
+  LogEntry,
+  LogQuery,
+  MockServerControls,
+  RequestLog,
+  RequestMatch,
+  ScriptApi,
+  ScriptRule,
+};
 export * from './xtream-catalogue';
 export { ensureMediaFixtures, type LiveSource, type MediaFixtures } from './media-fixtures';
 
@@ -91,12 +102,7 @@ export interface MediaUrls {
   multiAudioHls: string;
 }
 
-export interface MockProvider {
-  /** "http://127.0.0.1:<port>": the server address a client enters (no trailing slash). */
-  readonly url: string;
-  readonly port: number;
-  /** An absolute URL on this server; with `host`, on that name (the client maps it to 127.0.0.1). */
-  urlFor(path: string, host?: string): string;
+export interface MockProvider extends MockServerControls {
   /** A player_api.php URL ("login" or no action logs in); the first account by default. */
   apiUrl(action?: string, params?: Record<string, string | number>, at?: UrlTarget): string;
   /** A get.php link (default type m3u_plus, output ts). */
@@ -109,25 +115,12 @@ export interface MockProvider {
   media(host?: string): MediaUrls;
   /** Makes the media now (first run: a few seconds of ffmpeg) and answers the files. */
   mediaReady(): Promise<MediaFixtures>;
-  readonly log: RequestLog;
-  readonly script: ScriptApi;
-  /** Answers matching requests (all without `match`) without CORS headers; returns the undo. */
-  noCors(match?: RequestMatch): () => void;
-  setCors(enabled: boolean): void;
-  /** Forgets the log, the script and the no-CORS routes, and sends CORS headers again (data is kept). */
-  reset(): void;
+  /** The data answered; change it freely between requests. */
   catalogue: MockCatalogue;
   accounts: MockAccount[];
+  /** By Host name (matched in any case). */
   hosts: Record<string, HostOverride>;
   playlists: Record<string, string>;
-  readonly listening: boolean;
-  /** Stops listening at once and cuts every connection (streams and hung requests too). */
-  kill(): Promise<void>;
-  /** Listens again on the same port after kill(); catalogue, script and log are kept. */
-  start(): Promise<void>;
-  restart(): Promise<void>;
-  /** The same as kill(); for the end of a test. */
-  close(): Promise<void>;
 }
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -146,6 +139,17 @@ const BIG_LIST = 2000;
 
 type SourceName = 'av' | 'audio';
 
+type ListField =
+  'liveCategories' | 'liveStreams' | 'vodCategories' | 'vodStreams' | 'seriesCategories' | 'series';
+const LIST_ACTIONS: Record<string, { field: ListField; byCategory: boolean }> = {
+  get_live_categories: { field: 'liveCategories', byCategory: false },
+  get_live_streams: { field: 'liveStreams', byCategory: true },
+  get_vod_categories: { field: 'vodCategories', byCategory: false },
+  get_vod_streams: { field: 'vodStreams', byCategory: true },
+  get_series_categories: { field: 'seriesCategories', byCategory: false },
+  get_series: { field: 'series', byCategory: true },
+};
+
 export async function startMockProvider(options: MockProviderOptions = {}): Promise<MockProvider> {
   const now = options.now ?? Date.now;
   const startedAt = now();
@@ -157,12 +161,13 @@ export async function startMockProvider(options: MockProviderOptions = {}): Prom
   const state = {
     catalogue: options.catalogue ?? defaultCatalogue(),
     accounts: options.accounts ?? [DEMO_ACCOUNT],
-    hosts: lowerKeys(options.hosts ?? {}),
+    hosts: { ...(options.hosts ?? {}) },
     playlists: { ...(options.playlists ?? {}) },
   };
 
   const dataFor = (host: string) => {
-    const o = state.hosts[host];
+    const name = Object.keys(state.hosts).find((k) => k.toLowerCase() === host);
+    const o = name === undefined ? undefined : state.hosts[name];
     return { catalogue: o?.catalogue ?? state.catalogue, accounts: o?.accounts ?? state.accounts };
   };
 
@@ -232,22 +237,11 @@ export async function startMockProvider(options: MockProviderOptions = {}): Prom
     const account = findAccount(accounts, q.get('username'), q.get('password'));
     if (!account) return json(200, JSON.stringify({ user_info: { auth: 0 } }));
     const action = q.get('action') ?? '';
-    const categoryId = q.get('category_id');
+    const list = Object.hasOwn(LIST_ACTIONS, action) ? LIST_ACTIONS[action] : undefined;
+    if (list) return listReply(cat[list.field], list.byCategory ? q.get('category_id') : null, ctx.origin);
     switch (action) {
       case '':
         return answer(loginAnswer(account, ctx), ctx.origin);
-      case 'get_live_categories':
-        return listReply(cat.liveCategories, null, ctx.origin);
-      case 'get_vod_categories':
-        return listReply(cat.vodCategories, null, ctx.origin);
-      case 'get_series_categories':
-        return listReply(cat.seriesCategories, null, ctx.origin);
-      case 'get_live_streams':
-        return listReply(cat.liveStreams, categoryId, ctx.origin);
-      case 'get_vod_streams':
-        return listReply(cat.vodStreams, categoryId, ctx.origin);
-      case 'get_series':
-        return listReply(cat.series, categoryId, ctx.origin);
       case 'get_vod_info': {
         const id = q.get('vod_id') ?? '';
         const explicit = cat.vodInfo?.[id];
@@ -418,93 +412,48 @@ export async function startMockProvider(options: MockProviderOptions = {}): Prom
   await server.start();
 
   const acct = (a?: MockAccount) => a ?? state.accounts[0] ?? DEMO_ACCOUNT;
-  const provider: MockProvider = {
-    get url() {
-      return server.url('');
-    },
-    get port() {
-      return server.port;
-    },
-    urlFor: (path, host) => server.url(path, host),
-    apiUrl(action, params = {}, at = {}) {
-      const a = acct(at.account);
-      const q = new URLSearchParams({ username: a.username, password: a.password });
-      if (action && action !== 'login') q.set('action', action);
-      for (const [k, v] of Object.entries(params)) q.set(k, String(v));
-      return server.url(`/player_api.php?${q}`, at.host);
-    },
-    m3uUrl(at = {}) {
-      const a = acct(at.account);
-      const q = new URLSearchParams({
-        username: a.username,
-        password: a.password,
-        type: at.type ?? 'm3u_plus',
-        output: at.output ?? 'ts',
-      });
-      return server.url(`/get.php?${q}`, at.host);
-    },
-    playlistUrl: (name, host) => server.url(`/playlists/${encodeURIComponent(name)}`, host),
-    streamUrl(kind, id, ext, at = {}) {
-      const a = acct(at.account);
-      return server.url(`/${kind}/${enc(a.username)}/${enc(a.password)}/${id}.${ext}`, at.host);
-    },
-    media(host) {
-      const u = (p: string) => server.url(`/media/${p}`, host);
-      return {
-        liveTs: u('live.ts'),
-        liveHls: u('live.m3u8'),
-        audioTs: u('live-audio.ts'),
-        audioHls: u('live-audio.m3u8'),
-        mp4: u('movie.mp4'),
-        dualAudioMkv: u('dual-audio.mkv'),
-        dualAudioMp4: u('dual-audio.mp4'),
-        multiAudioHls: u('multi-audio/master.m3u8'),
-      };
-    },
-    mediaReady: media,
-    log: server.log,
-    script: server.script,
-    noCors: (match) => server.noCors(match),
-    setCors: (enabled) => {
-      server.cors = enabled;
-    },
-    reset: () => server.reset(),
-    get catalogue() {
-      return state.catalogue;
-    },
-    set catalogue(c) {
-      state.catalogue = c;
-    },
-    get accounts() {
-      return state.accounts;
-    },
-    set accounts(a) {
-      state.accounts = a;
-    },
-    get hosts() {
-      return state.hosts;
-    },
-    set hosts(h) {
-      state.hosts = lowerKeys(h);
-    },
-    get playlists() {
-      return state.playlists;
-    },
-    set playlists(p) {
-      state.playlists = p;
-    },
-    get listening() {
-      return server.listening;
-    },
-    kill: () => server.close(),
-    start: () => server.start(),
-    restart: async () => {
-      await server.close();
-      await server.start();
-    },
-    close: () => server.close(),
-  };
-  return provider;
+  return withControls(
+    Object.assign(state, {
+      apiUrl(action?: string, params: Record<string, string | number> = {}, at: UrlTarget = {}) {
+        const a = acct(at.account);
+        const q = new URLSearchParams({ username: a.username, password: a.password });
+        if (action && action !== 'login') q.set('action', action);
+        for (const [k, v] of Object.entries(params)) q.set(k, String(v));
+        return server.url(`/player_api.php?${q}`, at.host);
+      },
+      m3uUrl(at: UrlTarget & { type?: 'm3u_plus' | 'm3u'; output?: 'ts' | 'm3u8' } = {}) {
+        const a = acct(at.account);
+        const q = new URLSearchParams({
+          username: a.username,
+          password: a.password,
+          type: at.type ?? 'm3u_plus',
+          output: at.output ?? 'ts',
+        });
+        return server.url(`/get.php?${q}`, at.host);
+      },
+      playlistUrl: (name: string, host?: string) =>
+        server.url(`/playlists/${encodeURIComponent(name)}`, host),
+      streamUrl(kind: 'live' | 'movie' | 'series', id: string | number, ext: string, at: UrlTarget = {}) {
+        const a = acct(at.account);
+        return server.url(`/${kind}/${enc(a.username)}/${enc(a.password)}/${id}.${ext}`, at.host);
+      },
+      media(host?: string): MediaUrls {
+        const u = (p: string) => server.url(`/media/${p}`, host);
+        return {
+          liveTs: u('live.ts'),
+          liveHls: u('live.m3u8'),
+          audioTs: u('live-audio.ts'),
+          audioHls: u('live-audio.m3u8'),
+          mp4: u('movie.mp4'),
+          dualAudioMkv: u('dual-audio.mkv'),
+          dualAudioMp4: u('dual-audio.mp4'),
+          multiAudioHls: u('multi-audio/master.m3u8'),
+        };
+      },
+      mediaReady: media,
+    }),
+    server,
+  ) satisfies MockProvider;
 }
 
 function enc(s: string): string {
@@ -517,8 +466,4 @@ function safeDecode(s: string): string {
   } catch {
     return s;
   }
-}
-
-function lowerKeys<T>(r: Record<string, T>): Record<string, T> {
-  return Object.fromEntries(Object.entries(r).map(([k, v]) => [k.toLowerCase(), v]));
 }

@@ -572,3 +572,67 @@ function readBody(req: IncomingMessage): Promise<string> {
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/** What every mock server offers a test: its address, log, script, CORS switches and lifecycle. */
+export interface MockServerControls {
+  /** "http://127.0.0.1:<port>" (no trailing slash). */
+  readonly url: string;
+  readonly port: number;
+  /** An absolute URL on this server; with `host`, on that name (the client maps it to 127.0.0.1). */
+  urlFor(path: string, host?: string): string;
+  readonly log: RequestLog;
+  /** Rules for delays, faults and scripted answers. */
+  readonly script: ScriptApi;
+  /** Answers matching requests (all without `match`) without CORS headers; returns the undo. */
+  noCors(match?: RequestMatch): () => void;
+  setCors(enabled: boolean): void;
+  /** Forgets the log, the script and the no-CORS routes, and sends CORS headers again; data is kept. */
+  reset(): void;
+  readonly listening: boolean;
+  /** Stops listening at once and cuts every connection (streams and hung requests too). */
+  kill(): Promise<void>;
+  /** Listens again on the same port after kill(); data, script and log are kept. */
+  start(): Promise<void>;
+  restart(): Promise<void>;
+  /** The same as kill(); for the end of a test. */
+  close(): Promise<void>;
+}
+
+/** Puts the controls of `server` onto `target` (whose own fields stay plain, writable data). */
+export function withControls<T extends object>(
+  target: T,
+  server: MockHttpServer,
+  onReset?: () => void,
+): T & MockServerControls {
+  const controls: MockServerControls = {
+    get url() {
+      return server.url('');
+    },
+    get port() {
+      return server.port;
+    },
+    urlFor: (path, host) => server.url(path, host),
+    log: server.log,
+    script: server.script,
+    noCors: (match) => server.noCors(match),
+    setCors: (enabled) => {
+      server.cors = enabled;
+    },
+    reset: () => {
+      server.reset();
+      onReset?.();
+    },
+    get listening() {
+      return server.listening;
+    },
+    kill: () => server.close(),
+    start: () => server.start(),
+    restart: async () => {
+      await server.close();
+      await server.start();
+    },
+    close: () => server.close(),
+  };
+  return Object.defineProperties(target, Object.getOwnPropertyDescriptors(controls)) as T &
+    MockServerControls;
+}

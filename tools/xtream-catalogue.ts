@@ -49,6 +49,15 @@ const category = (id: string | number, name: string): XtreamEntry => ({
   parent_id: 0,
 });
 
+// Fields every list entry carries.
+const listed = (id: number, name: string, categoryId: string | number): XtreamEntry => ({
+  num: id,
+  name,
+  added: '1700000000',
+  category_id: String(categoryId),
+  category_ids: [Number(categoryId)],
+});
+
 export function liveStream(
   id: number,
   name: string,
@@ -56,16 +65,12 @@ export function liveStream(
   extra: XtreamEntry = {},
 ): XtreamEntry {
   return {
-    num: id,
-    name,
+    ...listed(id, name, categoryId),
     stream_type: 'live',
     stream_id: id,
     stream_icon: `{{origin}}/images/live-${id}.png`,
     epg_channel_id: `ch${id}.mock`,
-    added: '1700000000',
     is_adult: 0,
-    category_id: String(categoryId),
-    category_ids: [Number(categoryId)],
     custom_sid: '',
     tv_archive: 0,
     direct_source: '',
@@ -81,17 +86,13 @@ export function vodStream(
   extra: XtreamEntry = {},
 ): XtreamEntry {
   return {
-    num: id,
-    name,
+    ...listed(id, name, categoryId),
     stream_type: 'movie',
     stream_id: id,
     stream_icon: `{{origin}}/images/vod-${id}.png`,
     rating: '7.2',
     rating_5based: 3.6,
-    added: '1700000000',
     is_adult: 0,
-    category_id: String(categoryId),
-    category_ids: [Number(categoryId)],
     container_extension: 'mp4',
     custom_sid: '',
     direct_source: '',
@@ -106,8 +107,7 @@ export function seriesEntry(
   extra: XtreamEntry = {},
 ): XtreamEntry {
   return {
-    num: id,
-    name,
+    ...listed(id, name, categoryId),
     series_id: id,
     cover: `{{origin}}/images/series-${id}.png`,
     plot: `${name}: a series made for testing.`,
@@ -121,8 +121,6 @@ export function seriesEntry(
     backdrop_path: [`{{origin}}/images/series-${id}-backdrop.png`],
     youtube_trailer: '',
     episode_run_time: '25',
-    category_id: String(categoryId),
-    category_ids: [Number(categoryId)],
     ...extra,
   };
 }
