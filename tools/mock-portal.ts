@@ -1,4 +1,5 @@
 // Mock cloud portal: the device API (sync, phone keyboard, nickname, recovery) over a registry of devices.
+import { portalPage } from './portal-pages';
 import {
   MockHttpServer,
   json,
@@ -93,12 +94,17 @@ export async function startMockPortal(options: MockPortalOptions = {}): Promise<
   const reply = (status: number, body: unknown): Reply => json(status, JSON.stringify(body));
   const fail = (status: number, error: string) => reply(status, { ok: false, error });
 
-  /** The device a MAC and key name, registering it when allowed; or the error answer. */
-  const authorise = (mac: string, key: string): MockDevice | Reply => {
-    if (!mac || !key) return fail(400, PORTAL_ERRORS.missing);
+  type Refusal = { status: number; error: string };
+  /** The device a MAC and key name, registering it when allowed; or why not. */
+  const lookUp = (mac: string, key: string): MockDevice | Refusal => {
+    if (!mac || !key) return { status: 400, error: PORTAL_ERRORS.missing };
     const known = devices.get(mac);
-    if (known) return known.key === key ? known : fail(403, PORTAL_ERRORS.wrongKey);
-    return autoRegister ? addDevice({ mac, key }) : fail(404, PORTAL_ERRORS.unknown);
+    if (known) return known.key === key ? known : { status: 403, error: PORTAL_ERRORS.wrongKey };
+    return autoRegister ? addDevice({ mac, key }) : { status: 404, error: PORTAL_ERRORS.unknown };
+  };
+  const authorise = (mac: string, key: string): MockDevice | Reply => {
+    const d = lookUp(mac, key);
+    return 'error' in d ? fail(d.status, d.error) : d;
   };
   const isReply = (v: MockDevice | Reply): v is Reply => 'status' in v || 'stream' in v;
 
@@ -164,7 +170,17 @@ export async function startMockPortal(options: MockPortalOptions = {}): Promise<
     },
   };
 
+  const pages = {
+    device: (mac: string, key: string) => {
+      const d = lookUp(mac, key);
+      return 'error' in d ? d.error : d;
+    },
+    sendKeyboard: (mac: string, event: RemoteKeyboardEvent) => portal.sendKeyboard(mac, event),
+  };
+
   const handler = (ctx: RequestContext): Reply => {
+    const shown = portalPage(ctx, pages);
+    if (shown) return shown;
     const route = Object.hasOwn(routes, ctx.url.pathname) ? routes[ctx.url.pathname] : undefined;
     if (!route) return fail(404, 'Not found');
     if (ctx.entry.method !== route.method && !(route.method === 'GET' && ctx.entry.method === 'HEAD')) {

@@ -114,6 +114,46 @@ describe('mock portal', () => {
     assert.equal((await rawJson(portal.apiUrl('sync', { mac: MAC, key: KEY }))).body.ok, true);
   });
 
+  test('the phone pages assign playlists and type text by hand, showing device texts escaped', async () => {
+    const mac = '02:00:00:00:00:09';
+    portal.addDevice({ mac, key: '222222', nickname: '<img src=x onerror=alert(1)>' });
+    const form = (path: string, fields: Record<string, string>) =>
+      raw(portal.urlFor(path), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    const added = await form('/player', {
+      mac,
+      key: '222222',
+      type: 'xc',
+      name: 'By Hand',
+      server: 'http://127.0.0.1:1',
+      username: 'u',
+      password: 'p',
+    });
+    assert.equal(added.status, 303);
+    const sync = await rawJson(portal.apiUrl('sync', { mac, key: '222222' }));
+    assert.deepEqual(sync.body.playlists, [
+      {
+        id: 'portal-1',
+        type: 'xc',
+        name: 'By Hand',
+        server: 'http://127.0.0.1:1',
+        username: 'u',
+        password: 'p',
+      },
+    ]);
+    const shown = await raw(portal.urlFor(`/player?mac=${mac}&key=222222`));
+    assert.ok(shown.text.includes('&lt;img src=x onerror=alert(1)&gt;'));
+    assert.ok(!shown.text.includes('<img'));
+    assert.equal((await raw(portal.urlFor(`/player?mac=${mac}&key=1`))).status, 400);
+    await form('/keyboard.html', { mac, field: 'device-nickname', text: 'Attic', action: 'submit_nickname' });
+    assert.deepEqual(portal.pendingKeyboard(mac), [
+      { field: 'device-nickname', text: 'Attic', action: 'submit_nickname' },
+    ]);
+  });
+
   test('without auto-registration an unknown device gets 404', async () => {
     const strict = await startMockPortal({ autoRegister: false });
     try {
