@@ -3,11 +3,37 @@
 import { showTvToast } from './core/toast';
 import { navigateTo } from './core/screens';
 import { state } from './core/state';
+import { closeExitModal, confirmExitApp, exitAppAction, handleAndroidRemoteBack } from './core/keys';
+import {
+  escapeHtmlAttr,
+  filterCategories,
+  filterChannels,
+  filterMovies,
+  filterSeries,
+  selectLiveCategory,
+  selectMovieCategory,
+  selectSeriesCategory,
+} from './browse/browsers';
+import { switchFavTab, toggleFavorite } from './browse/favorites';
 
 const published: Record<string, unknown> = {
   state,
   showTvToast,
   navigateTo,
+  handleAndroidRemoteBack,
+  exitAppAction,
+  closeExitModal,
+  confirmExitApp,
+  filterCategories,
+  filterChannels,
+  filterMovies,
+  filterSeries,
+  selectLiveCategory,
+  selectMovieCategory,
+  selectSeriesCategory,
+  escapeHtmlAttr,
+  toggleFavorite,
+  switchFavTab,
 };
 
 export function publishAll(

@@ -1,3 +1,140 @@
-// Favourites screen.
-// Place-holder until the favourites work lands.
-export function renderFavorites(_filter: string): void {}
+// The favourites list and the favourites screen.
+import { byId } from '../core/dom';
+import { state } from '../core/state';
+import { writeStoredJson } from '../core/storage';
+import { showTvToast } from '../core/toast';
+import { playStream } from '../play/stream';
+import { updateDashboardStats } from '../sources/status';
+import { attachMediaCardRemoteHandlers } from './card-input';
+import { CHANNEL_PLACEHOLDER_IMAGE, el, lazyImage } from './cards';
+
+export type FavoritesFilter = 'all' | 'live' | 'movies' | 'series';
+const FAVORITES_FALLBACK_IMAGE = 'assets/logo-cinematic.png';
+
+function markAll(selector: string, dataKey: string, id: string, active: boolean): void {
+  for (const owner of document.querySelectorAll<HTMLElement>(`[data-${dataKey}]`)) {
+    const key = dataKey.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
+    if (owner.dataset[key] !== id) continue;
+    for (const mark of owner.querySelectorAll(selector)) mark.classList.toggle('active', active);
+  }
+}
+
+/** Adds or removes an item id; every card of that item on the page follows. */
+export function toggleFavorite(id: string, markEl?: Element | null): void {
+  const at = state.favorites.indexOf(id);
+  if (at >= 0) {
+    state.favorites.splice(at, 1);
+    markEl?.classList.remove('active');
+    showTvToast('Removed from Favorites', 'info');
+  } else {
+    state.favorites.push(id);
+    markEl?.classList.add('active');
+    showTvToast('Added to Favorites ★', 'favorite');
+  }
+  writeStoredJson('zyr_favorites', state.favorites);
+  updateDashboardStats();
+  const active = at < 0;
+  markAll('.channel-fav-star', 'channel-id', id, active);
+  markAll('.poster-fav-badge', 'movie-id', id, active);
+  markAll('.poster-fav-badge', 'series-id', id, active);
+}
+
+interface FavoriteCopy {
+  id: string;
+  mediaType: 'live' | 'movie' | 'series';
+  [field: string]: unknown;
+}
+
+function collectFavorites(filter: FavoritesFilter): FavoriteCopy[] {
+  const wanted = new Set(state.favorites);
+  const out: FavoriteCopy[] = [];
+  const add = (records: { id: string }[], mediaType: FavoriteCopy['mediaType']) => {
+    for (const r of records) if (wanted.has(r.id)) out.push({ ...r, mediaType });
+  };
+  if (filter === 'all' || filter === 'live') add(state.liveChannels, 'live');
+  if (filter === 'all' || filter === 'movies') add(state.movies, 'movie');
+  if (filter === 'all' || filter === 'series') add(state.series, 'series');
+  return out;
+}
+
+function notice(grid: HTMLElement, message: string): void {
+  const box = el('div', 'grid-empty-notice');
+  box.appendChild(el('p', 'notice-line', message));
+  grid.appendChild(box);
+}
+
+function stringField(item: FavoriteCopy, key: string): string {
+  const value = item[key];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function buildFavoriteCard(item: FavoriteCopy, filter: FavoritesFilter): HTMLElement {
+  const card = el('div', 'channel-card focusable');
+  card.tabIndex = 0;
+  const name = stringField(item, 'name') || stringField(item, 'title') || 'Favorite';
+  const image = stringField(item, 'logo') || stringField(item, 'poster') || FAVORITES_FALLBACK_IMAGE;
+  const logoWrap = el('div', 'channel-logo-wrap');
+  logoWrap.appendChild(lazyImage(image, name, CHANNEL_PLACEHOLDER_IMAGE));
+  const details = el('div', 'channel-details');
+  const line =
+    stringField(item, 'epgCurrent') ||
+    stringField(item, 'year') ||
+    (item.mediaType === 'movie' ? 'Movie' : 'Bookmarked Item');
+  details.append(el('span', 'channel-name', name), el('span', 'channel-epg', line));
+  const star = el('button', 'channel-fav-star active', '★');
+  star.type = 'button';
+  star.title = 'Remove from Favorites';
+  star.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    toggleFavorite(item.id, star);
+    renderFavorites(filter);
+  });
+  card.append(logoWrap, details, star);
+  attachMediaCardRemoteHandlers(card, {
+    onSelect: () => void playStream(item, item.mediaType),
+    onToggleFav: () => {
+      toggleFavorite(item.id);
+      renderFavorites(filter);
+    },
+  });
+  return card;
+}
+
+export function renderFavorites(filter: FavoritesFilter | string = 'all'): void {
+  const grid = byId('favorites-grid');
+  if (!grid) return;
+  const f: FavoritesFilter = filter === 'live' || filter === 'movies' || filter === 'series' ? filter : 'all';
+  grid.replaceChildren();
+  if (state.favorites.length === 0) {
+    notice(grid, 'No favorites bookmarked yet. Click the star icon on any channel or movie to add it here!');
+    return;
+  }
+  const items = collectFavorites(f);
+  if (items.length === 0) {
+    notice(grid, 'No favorites in this category.');
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  for (const item of items) fragment.appendChild(buildFavoriteCard(item, f));
+  grid.appendChild(fragment);
+}
+
+export function switchFavTab(filter: FavoritesFilter | string, tab?: HTMLElement | null): void {
+  const tabs = byId('fav-filter-tabs');
+  const target =
+    tab ??
+    tabs?.querySelector<HTMLElement>(
+      `.tab-btn[data-filter="${filter === 'live' || filter === 'movies' || filter === 'series' ? filter : 'all'}"]`,
+    );
+  for (const t of tabs?.querySelectorAll('.tab-btn') ?? []) t.classList.remove('active');
+  target?.classList.add('active');
+  renderFavorites(filter);
+}
+
+/** Wires the favourites screen's tabs and Home button once. */
+export function bindFavoritesScreen(onHome: () => void): void {
+  for (const tab of byId('fav-filter-tabs')?.querySelectorAll<HTMLElement>('.tab-btn') ?? [])
+    tab.addEventListener('click', () => switchFavTab(tab.dataset.filter ?? 'all', tab));
+  byId('favorites-back-home')?.addEventListener('click', onHome);
+}
