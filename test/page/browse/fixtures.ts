@@ -12,7 +12,7 @@ export interface OpenBrowseOptions {
   initScript?: string;
 }
 
-/** Opens the page with the fake clock and lets the start-up's first focus step run. */
+/** Opens the page with the fake clock, lets the start-up's focus step run and then holds time still. */
 export async function openBrowsePage(h: Harness, options: OpenBrowseOptions = {}) {
   const app = await h.open({
     storage: { ...EXISTING_INSTALL, ...options.storage },
@@ -20,7 +20,8 @@ export async function openBrowsePage(h: Harness, options: OpenBrowseOptions = {}
     ...(options.initScript ? { initScript: options.initScript } : {}),
     ...(options.viewport ? { viewport: options.viewport } : {}),
   });
-  await app.page.clock.runFor(200);
+  // Time moves only when a test runs the clock, so that timer edges do not race the test's own steps.
+  await app.page.clock.pauseAt(Date.now() + 1000);
   return app;
 }
 

@@ -135,12 +135,18 @@ describe('grid arithmetic and paging', () => {
     await page.clock.runFor(20);
     assert.equal(await cardCount(page, 'live-channel-grid'), 160);
 
-    // Focus on card 148 (one of the last 12 of 160) appends; card 147 does not.
-    await focus(page, '#live-channel-grid > .channel-card:nth-child(148)');
+    // Card 149 (index 148, among the last 12 of 160) appends; card 148 does not. Focused without scrolling,
+    // so that only the focus trigger can act.
+    const focusCard = (n: number) =>
+      page.evaluate((i) => {
+        const grid = document.getElementById('live-channel-grid')!;
+        grid.scrollTop = 0;
+        (grid.children[i - 1] as HTMLElement).focus({ preventScroll: true });
+      }, n);
+    await focusCard(148);
     await page.clock.runFor(20);
     assert.equal(await cardCount(page, 'live-channel-grid'), 160);
-    await page.keyboard.press('ArrowRight'); // onto the Guide button: not a card, no trigger
-    await focus(page, '#live-channel-grid > .channel-card:nth-child(149)');
+    await focusCard(149);
     await page.clock.runFor(20);
     assert.equal(await cardCount(page, 'live-channel-grid'), 240);
 
