@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usePageHarness } from '../../support/page-harness';
-import { focusedId, navigate, openBrowsePage, realErrors } from './fixtures';
+import { DESKTOP_EXIT_STUB, focusedId, navigate, openBrowsePage, realErrors } from './fixtures';
 
 // A stand-in for a modal of another area: the overlay element and its published close operation.
 async function fakeOverlay(
@@ -173,8 +173,7 @@ describe('Back and the exit prompt', () => {
 
   test('exit prompt map: arrows swap the buttons, OK on Cancel closes, OK on Exit quits through the platform', async () => {
     const { page } = await openBrowsePage(h, {
-      initScript:
-        'window.TavrinPlatform = { isDesktop: true, exitApp: () => { window.__exits = (window.__exits || 0) + 1; } };',
+      initScript: DESKTOP_EXIT_STUB,
     });
     const exits = () => page.evaluate(() => (window as unknown as { __exits?: number }).__exits ?? 0);
     await page.focus('#home-card-exit');

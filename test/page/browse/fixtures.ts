@@ -158,3 +158,27 @@ export async function walk(page: Page, rows: WalkRow[]): Promise<string[]> {
   }
   return wrong;
 }
+
+/** A stand-in desktop bridge whose window close counts the quits in window.__exits. */
+export const DESKTOP_EXIT_STUB = `
+  (() => {
+    const req = (answer) => async () => answer;
+    window.__exits = 0;
+    window.desktopBridge = Object.freeze({
+      isDesktop: true,
+      platform: 'linux',
+      app: { getInfoSync: () => ({ versionName: '1.0.0' }), getInfo: req({}) },
+      identity: { getSync: () => null, get: req(null), adoptLegacy: req(null), replace: req(null) },
+      window: {
+        getState: req(null),
+        close: async () => { window.__exits += 1; return { ok: true }; },
+        onStateChange: () => () => {},
+      },
+      power: { setKeepScreenOn: req({ requested: true, active: true }), onPlaybackInterrupt: () => () => {} },
+      net: { fetch: req({ ok: true, status: 200, body: '' }), authorizeOrigin: req({ ok: true, origin: '' }) },
+      updater: { check: req({ hasUpdate: false }) },
+      player: { getCapabilities: req(null), onLibvlcState: () => () => {}, onLibvlcCommand: () => () => {} },
+      shell: { openExternal: req({ ok: true }) },
+    });
+  })();
+`;

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { usePageHarness } from '../../support/page-harness';
-import { focusedLabel, navigate, openBrowsePage } from './fixtures';
+import { DESKTOP_EXIT_STUB, focusedLabel, navigate, openBrowsePage } from './fixtures';
 
 describe('typing and remote key codes', () => {
   const h = usePageHarness();
@@ -52,8 +52,7 @@ describe('typing and remote key codes', () => {
 
   test('"b" typed in a modal text field stays text and is not OK for the modal', async () => {
     const { page } = await openBrowsePage(h, {
-      initScript:
-        'window.TavrinPlatform = { isDesktop: true, exitApp: () => { window.__exits = (window.__exits || 0) + 1; } };',
+      initScript: DESKTOP_EXIT_STUB,
     });
     await page.click('#home-card-exit');
     await page.evaluate(() => {

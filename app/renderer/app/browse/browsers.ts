@@ -382,8 +382,12 @@ function renderGrid(view: GridView, categoryId: unknown, term = ''): void {
   resetGridNavCache(view);
   if (view === 'live') clearEpgPreviewQueue();
   grid.replaceChildren();
-  grid.scrollTop = 0;
-  grid.scrollLeft = 0;
+  // Writing the offsets forces a layout; a grid that never moved needs none.
+  if (gridMayBeScrolled[view]) {
+    grid.scrollTop = 0;
+    grid.scrollLeft = 0;
+    gridMayBeScrolled[view] = false;
+  }
 
   let records = selectRecords(view, id);
   const needle = lower(term);
@@ -562,6 +566,7 @@ export function filterSeries(text: unknown): void {
 // ---------- Infinite scroll and the fixed screen controls ----------
 
 const scrollPending: Record<GridView, boolean> = { live: false, movies: false, series: false };
+const gridMayBeScrolled: Record<GridView, boolean> = { live: false, movies: false, series: false };
 
 function scheduleAppend(view: GridView): void {
   if (scrollPending[view]) return;
@@ -578,11 +583,14 @@ function wireGrid(view: GridView): void {
   grid.addEventListener(
     'scroll',
     () => {
+      gridMayBeScrolled[view] = true;
       if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - SCROLL_TRIGGER_PX) scheduleAppend(view);
     },
     { passive: true },
   );
   grid.addEventListener('focusin', (e) => {
+    // A focus may scroll the grid before its scroll event arrives.
+    gridMayBeScrolled[view] = true;
     const card = e.target as HTMLElement & { _gridIndex?: number };
     if (card.parentElement !== grid) return;
     if (!card.classList.contains('channel-card') && !card.classList.contains('media-poster-card')) return;

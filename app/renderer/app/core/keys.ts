@@ -4,7 +4,7 @@ import { byId, isModalOpen, isTextFieldFocused } from './dom';
 import { handleActivationKey, handleHomeKey, handleMediaBrowserKey } from './focus-maps';
 import { forgetGridCols, isGridView } from './grid-nav';
 import { isBackKey, keyClassOf, matchesKey, type KeyClass } from './key-classes';
-import { getPlatform } from './platform';
+import { getPlatform, isDesktopPlatform } from './platform';
 import { navigateTo } from './screens';
 import { state } from './state';
 import { monotonicNow } from './time';
@@ -242,7 +242,7 @@ interface ExitBridge {
 
 export function confirmExitApp(): void {
   const platform = getPlatform();
-  if (platform?.isDesktop === true && typeof platform.exitApp === 'function') {
+  if (isDesktopPlatform() && typeof platform?.exitApp === 'function') {
     (platform.exitApp as () => void)();
     return;
   }
