@@ -37,9 +37,23 @@ rm -f "$tmp/plugins/plugins.dat"
 for stem in "${DENY[@]}"; do
   find "$tmp/plugins" -type f -iname "lib${stem}_plugin.so" -delete
 done
+# The plugin cache: libVLC writes it into the folders of VLC_PLUGIN_PATH when asked to reset it
+# (vlc-cache-gen does the same, but lives in a package we do not need).
 if [ -x "$CACHE_GEN" ]; then
-  "$CACHE_GEN" "$tmp/plugins" >/dev/null 2>&1 || echo "libvlc-runtime: plugin cache not generated (libVLC scans at start)" >&2
+  "$CACHE_GEN" "$tmp/plugins" >/dev/null 2>&1 || true
+elif [ -d node_modules/koffi ]; then
+  env -u DISPLAY VLC_PLUGIN_PATH="$PWD/$tmp/plugins" RUNTIME_DIR="$PWD/$tmp" node --input-type=module -e '
+    import koffi from "koffi";
+    const dir = process.env.RUNTIME_DIR;
+    koffi.load(`${dir}/libvlccore.so.9`);
+    const lib = koffi.load(`${dir}/libvlc.so.5`);
+    const create = lib.func("void *libvlc_new(int argc, const char **argv)");
+    const release = lib.func("void libvlc_release(void *instance)");
+    const instance = create(2, ["--reset-plugins-cache", "--quiet"]);
+    if (instance) release(instance);
+  ' >/dev/null 2>&1 || true
 fi
+[ -f "$tmp/plugins/plugins.dat" ] || echo "libvlc-runtime: plugin cache not generated (libVLC scans its plugins at start)" >&2
 mkdir -p "$tmp/licenses"
 cp app/licenses/LGPL-2.1.txt "$tmp/licenses/"
 echo "$stamp" >"$tmp/.assembled"

@@ -16,9 +16,13 @@ export function xvfbAvailable(): boolean {
 /** Starts Xvfb on a free display (picked by Xvfb itself through -displayfd). */
 export function startXvfb(): Promise<Xvfb> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
+    const child: ChildProcess = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stderr?.on('data', (d) => (err += d));
@@ -46,7 +50,17 @@ export function startXvfb(): Promise<Xvfb> {
 interface XApi {
   XOpenDisplay(name: string): bigint | null;
   XDefaultRootWindow(d: bigint): number;
-  XCreateSimpleWindow(d: bigint, parent: number, x: number, y: number, w: number, h: number, bw: number, border: number, bg: number): number;
+  XCreateSimpleWindow(
+    d: bigint,
+    parent: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    bw: number,
+    border: number,
+    bg: number,
+  ): number;
   XStoreName(d: bigint, w: number, name: string): number;
   XMapWindow(d: bigint, w: number): number;
   XDestroyWindow(d: bigint, w: number): number;
@@ -63,7 +77,7 @@ function x11(): XApi {
   for (const sig of [
     'void *XOpenDisplay(const char *name)',
     'unsigned long XDefaultRootWindow(void *d)',
-    'unsigned long XCreateSimpleWindow(void *d, unsigned long parent, int x, int y, unsigned w, unsigned h, unsigned bw, unsigned long border, unsigned long bg)',
+    'unsigned long XCreateSimpleWindow(void *d, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int bw, unsigned long border, unsigned long bg)',
     'int XStoreName(void *d, unsigned long w, const char *name)',
     'int XMapWindow(void *d, unsigned long w)',
     'int XDestroyWindow(void *d, unsigned long w)',
@@ -85,7 +99,12 @@ export interface TestWindow {
 }
 
 /** A mapped top-level window of the given size, named so that it can be told apart. */
-export function createTestWindow(display: string, width = 640, height = 360, name = 'tavrin-native-test'): TestWindow {
+export function createTestWindow(
+  display: string,
+  width = 640,
+  height = 360,
+  name = 'tavrin-native-test',
+): TestWindow {
   const x = x11();
   const d = x.XOpenDisplay(display);
   if (!d) throw new Error(`cannot open display ${display}`);
@@ -117,5 +136,9 @@ export function mappedTopLevelWindows(display: string): string[] {
 }
 
 export function hasLibVlcRuntime(dir: string): boolean {
-  return existsSync(`${dir}/libvlc.so.5`) && existsSync(`${dir}/plugins/plugins.dat`) && readFileSync(`${dir}/.assembled`, 'utf8').length > 0;
+  return (
+    existsSync(`${dir}/libvlc.so.5`) &&
+    existsSync(`${dir}/plugins/plugins.dat`) &&
+    readFileSync(`${dir}/.assembled`, 'utf8').length > 0
+  );
 }

@@ -15,6 +15,8 @@ import {
   MEDIA_SWAP_DELAY_MS,
   POLL_INTERVAL_MS,
   STALL_TIMEOUT_MS,
+  STARTUP_POLL_INTERVAL_MS,
+  STARTUP_POLL_WINDOW_MS,
   VLC_STATE,
   WINDOWS_X64,
   runtimeLayoutFor,
@@ -163,7 +165,7 @@ export class LibVlcEngine extends EventEmitter {
   appliedPreferredAudioLang = false;
   pendingStartSec = 0;
   appliedStartSeek = false;
-  pollTimer: ReturnType<typeof setInterval> | null = null;
+  pollTimer: ReturnType<typeof setTimeout> | null = null;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   reconnectAttempts = 0;
   maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
@@ -182,9 +184,12 @@ export class LibVlcEngine extends EventEmitter {
   /** Furthest position and length seen while this play ran: a film's resume point after a failure. */
   private lastProgressSec = 0;
   private knownDurationSec = 0;
-  /** The current media has reached playing, or published its end. */
+  /** What the current media has shown since its start. */
   private mediaPlayed = false;
+  private mediaProgressed = false;
+  private mediaShowedVideo = false;
   private endedPublished = false;
+  private pollGeneration = 0;
 
   private bindings: LibVlcBindings | null = null;
   private readonly platform: string;
@@ -215,7 +220,10 @@ export class LibVlcEngine extends EventEmitter {
     if (!dir) return { available: false, reason: notFoundReason(layout) };
     const offenders = auditPluginsLgplSafe(dir, layout);
     if (offenders.length > 0) {
-      return { available: false, reason: `LGPL compliance check blocked GPL plugins: ${offenders.join(', ')}` };
+      return {
+        available: false,
+        reason: `LGPL compliance check blocked GPL plugins: ${offenders.join(', ')}`,
+      };
     }
     try {
       this.loadBindings(dir, layout);
@@ -242,7 +250,9 @@ export class LibVlcEngine extends EventEmitter {
       await this.prepareInstance(hwAccel);
       const type = request.type || 'live';
       const bufferSize =
-        request.bufferSize && Object.hasOwn(BUFFER_MS_BY_SETTING, request.bufferSize) ? request.bufferSize : 'normal';
+        request.bufferSize && Object.hasOwn(BUFFER_MS_BY_SETTING, request.bufferSize)
+          ? request.bufferSize
+          : 'normal';
       const start = Number(request.startTimeSec);
       this.currentUrl = request.url;
       this.currentType = type;
@@ -344,7 +354,8 @@ export class LibVlcEngine extends EventEmitter {
   setMute(muted: boolean): EngineState {
     this.muted = Boolean(muted);
     const player = this.mediaPlayer;
-    if (player && this.bindings) this.ignoring(() => this.fn.libvlc_audio_set_mute(player, this.muted ? 1 : 0));
+    if (player && this.bindings)
+      this.ignoring(() => this.fn.libvlc_audio_set_mute(player, this.muted ? 1 : 0));
     return this.publish({ ...this.lastState, muted: this.muted });
   }
 
@@ -455,8 +466,14 @@ export class LibVlcEngine extends EventEmitter {
     } catch {}
     const activeAudioTrackId = fn.libvlc_audio_get_track(player);
     const activeTextTrackId = fn.libvlc_video_get_spu(player);
-    const audioTracks = this.trackInfos(this.readTracks(fn.libvlc_audio_get_track_description(player)), activeAudioTrackId);
-    const textTracks = this.trackInfos(this.readTracks(fn.libvlc_video_get_spu_description(player)), activeTextTrackId);
+    const audioTracks = this.trackInfos(
+      this.readTracks(fn.libvlc_audio_get_track_description(player)),
+      activeAudioTrackId,
+    );
+    const textTracks = this.trackInfos(
+      this.readTracks(fn.libvlc_video_get_spu_description(player)),
+      activeTextTrackId,
+    );
 
     if (!this.appliedPreferredAudioLang && this.preferredAudioLang !== 'default' && audioTracks.length >= 2) {
       this.appliedPreferredAudioLang = true;
@@ -478,7 +495,11 @@ export class LibVlcEngine extends EventEmitter {
     }
     if (isPlaying) {
       this.mediaPlayed = true;
-      if (timeMs > 0) this.lastProgressSec = timeMs / 1000;
+      if (videoWidth > 0) this.mediaShowedVideo = true;
+      if (timeMs > 0) {
+        this.mediaProgressed = true;
+        this.lastProgressSec = timeMs / 1000;
+      }
       if (lengthMs > 0) this.knownDurationSec = lengthMs / 1000;
     }
     const wasError = this.lastState.isError;
@@ -522,20 +543,23 @@ export class LibVlcEngine extends EventEmitter {
         // libVLC reports refused, missing and dropped streams as an end, not as an error.
         this.scheduleRecovery('ended');
       }
-    } else if (
-      !this.userPaused &&
-      !this.isStopping &&
-      !this.reconnectTimer &&
-      !this.stallRecoveryTriggered &&
-      !this.endedPublished &&
-      this.playbackStartedAt > 0 &&
-      videoWidth === 0 &&
-      Date.now() - this.playbackStartedAt >= STALL_TIMEOUT_MS
-    ) {
+    } else if (this.stalled(videoWidth)) {
       this.stallRecoveryTriggered = true;
       this.scheduleRecovery('video-stall');
     }
     return copyState(state);
+  }
+
+  /**
+   * No video 9 s after the media start. A live stream must show video; a film or episode only has
+   * to make progress (it may be audio only), so one that never leaves opening is caught too.
+   */
+  private stalled(videoWidth: number): boolean {
+    if (this.userPaused || this.isStopping || this.reconnectTimer || this.stallRecoveryTriggered)
+      return false;
+    if (this.endedPublished || this.playbackStartedAt <= 0 || videoWidth > 0) return false;
+    if (this.currentType !== 'live' && this.mediaProgressed) return false;
+    return Date.now() - this.playbackStartedAt >= STALL_TIMEOUT_MS;
   }
 
   /** A film or episode has finished only when it played to within a few seconds of its length. */
@@ -571,7 +595,8 @@ export class LibVlcEngine extends EventEmitter {
         const startSec =
           this.currentType === 'live'
             ? 0
-            : [this.lastProgressSec, this.lastState.positionSec, this.pendingStartSec].find((s) => s > 0) ?? 0;
+            : ([this.lastProgressSec, this.lastState.positionSec, this.pendingStartSec].find((s) => s > 0) ??
+              0);
         try {
           await this.startFreshMedia(step.url, step.hwAccel, step.userAgent, startSec);
           if (this.recoveryStillWanted(token)) this.startPolling();
@@ -585,22 +610,43 @@ export class LibVlcEngine extends EventEmitter {
   }
 
   private recoveryStillWanted(token: number): boolean {
-    return !this.isStopping && token === this.activePlayToken && Boolean(this.currentUrl) && Boolean(this.mediaPlayer);
+    return (
+      !this.isStopping &&
+      token === this.activePlayToken &&
+      Boolean(this.currentUrl) &&
+      Boolean(this.mediaPlayer)
+    );
   }
 
   private startPolling(): void {
     this.stopPolling();
-    this.pollTimer = setInterval(() => {
-      try {
-        this.poll();
-      } catch (error) {
-        this.diagnostic('warn', `Poll failed: ${messageOf(error)}`);
-      }
-    }, POLL_INTERVAL_MS);
+    const generation = this.pollGeneration;
+    const tick = () => {
+      this.pollTimer = setTimeout(() => {
+        this.pollTimer = null;
+        try {
+          this.poll();
+        } catch (error) {
+          this.diagnostic('warn', `Poll failed: ${messageOf(error)}`);
+        }
+        if (generation === this.pollGeneration) tick();
+      }, this.nextPollDelay());
+    };
+    tick();
+  }
+
+  /** Fast ticks right after a media start, so its first picture is reported without a full interval's wait. */
+  private nextPollDelay(): number {
+    const starting =
+      !this.mediaShowedVideo &&
+      this.playbackStartedAt > 0 &&
+      Date.now() - this.playbackStartedAt < STARTUP_POLL_WINDOW_MS;
+    return starting ? STARTUP_POLL_INTERVAL_MS : POLL_INTERVAL_MS;
   }
 
   private stopPolling(): void {
-    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollGeneration++;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
   }
 
@@ -639,7 +685,9 @@ export class LibVlcEngine extends EventEmitter {
     const instance = fn.libvlc_new(args.length, args);
     if (!instance) {
       const text = fn.libvlc_errmsg();
-      throw new Error(`LibVLC initialization failed: ${text ? sanitizeTextForLog(text) : 'Unknown LibVLC init error'}`);
+      throw new Error(
+        `LibVLC initialization failed: ${text ? sanitizeTextForLog(text) : 'Unknown LibVLC init error'}`,
+      );
     }
     // libVLC's own log would print stream addresses, which carry credentials.
     this.ignoring(() => fn.libvlc_log_unset(instance));
@@ -670,7 +718,8 @@ export class LibVlcEngine extends EventEmitter {
   private async releasePlayerAndInstance(): Promise<void> {
     const player = this.mediaPlayer;
     this.mediaPlayer = null;
-    if (player && this.bindings) await this.bindings.worker('libvlc_media_player_release', player).catch(() => {});
+    if (player && this.bindings)
+      await this.bindings.worker('libvlc_media_player_release', player).catch(() => {});
     const instance = this.instance;
     this.instance = null;
     if (instance && this.bindings) await this.bindings.worker('libvlc_release', instance).catch(() => {});
@@ -693,7 +742,12 @@ export class LibVlcEngine extends EventEmitter {
     return media;
   }
 
-  private async startFreshMedia(url: string, hwAccel: boolean, userAgent: string, startTimeSec: number): Promise<void> {
+  private async startFreshMedia(
+    url: string,
+    hwAccel: boolean,
+    userAgent: string,
+    startTimeSec: number,
+  ): Promise<void> {
     this.stopPolling();
     this.isMutatingMedia = true;
     try {
@@ -711,6 +765,8 @@ export class LibVlcEngine extends EventEmitter {
       this.currentMedia = media;
       this.playbackStartedAt = Date.now();
       this.mediaPlayed = false;
+      this.mediaProgressed = false;
+      this.mediaShowedVideo = false;
       this.endedPublished = false;
       const result = await bindings.worker('libvlc_media_player_play', player);
       if (result !== 0) {
@@ -730,7 +786,8 @@ export class LibVlcEngine extends EventEmitter {
 
   private bindDrawable(player: Handle, handle: bigint | null): void {
     const fn = this.fn;
-    if (this.bindings?.drawable === 'xwindow') fn.libvlc_media_player_set_xwindow?.(player, Number(handle ?? 0n));
+    if (this.bindings?.drawable === 'xwindow')
+      fn.libvlc_media_player_set_xwindow?.(player, Number(handle ?? 0n));
     else fn.libvlc_media_player_set_hwnd?.(player, handle);
   }
 
@@ -752,7 +809,9 @@ export class LibVlcEngine extends EventEmitter {
   }
 
   private trackInfos(list: Array<{ id: number; label: string }>, activeId: number): TrackInfo[] {
-    return list.filter((t) => t.id !== -1).map((t) => ({ id: t.id, label: t.label, selected: t.id === activeId }));
+    return list
+      .filter((t) => t.id !== -1)
+      .map((t) => ({ id: t.id, label: t.label, selected: t.id === activeId }));
   }
 
   // ---- state, events, diagnostics ----

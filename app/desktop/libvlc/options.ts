@@ -8,7 +8,11 @@ import {
   type RuntimeLayout,
 } from './constants';
 
-export function instanceArgs(layout: RuntimeLayout, hwAccel: boolean, extra: readonly string[] = []): string[] {
+export function instanceArgs(
+  layout: RuntimeLayout,
+  hwAccel: boolean,
+  extra: readonly string[] = [],
+): string[] {
   return [
     '--no-video-title-show',
     '--no-osd',
@@ -38,7 +42,12 @@ export function mediaOptions(input: MediaOptionInput): { options: string[]; star
   const ms = Object.hasOwn(BUFFER_MS_BY_SETTING, input.bufferSize)
     ? BUFFER_MS_BY_SETTING[input.bufferSize]
     : DEFAULT_BUFFER_MS;
-  const options = [`:network-caching=${ms}`, `:live-caching=${ms}`, ':http-reconnect', ':http-forward-cookies'];
+  const options = [
+    `:network-caching=${ms}`,
+    `:live-caching=${ms}`,
+    ':http-reconnect',
+    ':http-forward-cookies',
+  ];
   if (input.userAgent) options.push(`:http-user-agent=${input.userAgent}`);
   options.push(input.hwAccel ? ':avcodec-hw=any' : ':avcodec-hw=none');
   const startApplied = input.startTimeSec > 1 && input.contentType !== 'live';
@@ -69,12 +78,13 @@ export function normalizeAspectRatio(value: unknown): AspectRatio {
 }
 
 /** libVLC crop geometry and aspect ratio for each of our ratios. */
-export const ASPECT_GEOMETRY: Readonly<Record<AspectRatio, { crop: string | null; aspect: string | null }>> = {
-  fit: { crop: null, aspect: null },
-  fill: { crop: '16:9', aspect: null },
-  '16-9': { crop: null, aspect: '16:9' },
-  '4-3': { crop: null, aspect: '4:3' },
-};
+export const ASPECT_GEOMETRY: Readonly<Record<AspectRatio, { crop: string | null; aspect: string | null }>> =
+  {
+    fit: { crop: null, aspect: null },
+    fill: { crop: '16:9', aspect: null },
+    '16-9': { crop: null, aspect: '16:9' },
+    '4-3': { crop: null, aspect: '4:3' },
+  };
 
 /** Words a track label may use for a language, keyed by the setting's code. */
 const LANGUAGE_WORDS: Readonly<Record<string, readonly string[]>> = {
@@ -118,9 +128,20 @@ export interface RecoveryStep {
 const LIVE_TS = /\.ts(?=\?|$)/i;
 
 /** The step of a recovery attempt (1 to 3), always computed from the play's own URL. */
-export function recoveryStep(attempt: number, playUrl: string, contentType: string, playHwAccel: boolean): RecoveryStep {
+export function recoveryStep(
+  attempt: number,
+  playUrl: string,
+  contentType: string,
+  playHwAccel: boolean,
+): RecoveryStep {
   if (attempt <= 1) {
-    return { delayMs: 1000, url: playUrl, userAgent: LIBVLC_FALLBACK_UA, hwAccel: playHwAccel, label: 'fresh-media-firetv-ua' };
+    return {
+      delayMs: 1000,
+      url: playUrl,
+      userAgent: LIBVLC_FALLBACK_UA,
+      hwAccel: playHwAccel,
+      label: 'fresh-media-firetv-ua',
+    };
   }
   if (attempt === 2) {
     if (contentType === 'live' && LIVE_TS.test(playUrl)) {
@@ -132,7 +153,19 @@ export function recoveryStep(attempt: number, playUrl: string, contentType: stri
         label: 'hls-m3u8-fallback',
       };
     }
-    return { delayMs: 1800, url: playUrl, userAgent: LIBVLC_PRIMARY_UA, hwAccel: false, label: 'software-decode-fallback' };
+    return {
+      delayMs: 1800,
+      url: playUrl,
+      userAgent: LIBVLC_PRIMARY_UA,
+      hwAccel: false,
+      label: 'software-decode-fallback',
+    };
   }
-  return { delayMs: 2500, url: playUrl, userAgent: LIBVLC_PRIMARY_UA, hwAccel: false, label: 'original-software-decode' };
+  return {
+    delayMs: 2500,
+    url: playUrl,
+    userAgent: LIBVLC_PRIMARY_UA,
+    hwAccel: false,
+    label: 'original-software-decode',
+  };
 }

@@ -1,5 +1,5 @@
 // Finding the shipped libVLC runtime and auditing its plugin tree.
-import { existsSync, readdirSync, statSync, type Dirent } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { WINDOWS_X64, forbiddenPluginNames, runtimeLayoutFor, type RuntimeLayout } from './constants';
 
@@ -43,9 +43,14 @@ export function findLibVlcRuntimeDir(layout: RuntimeLayout, where: RuntimeLocati
 export function auditPluginsLgplSafe(runtimeDir: string, layout: RuntimeLayout = hostLayout()): string[] {
   const forbidden = forbiddenPluginNames(layout);
   const offenders: string[] = [];
+  // Linked folders are followed, each real folder once (a link loop would never end).
+  const seen = new Set<string>();
   const walk = (dir: string): void => {
     let entries: Dirent[];
     try {
+      const real = realpathSync(dir);
+      if (seen.has(real)) return;
+      seen.add(real);
       entries = readdirSync(dir, { withFileTypes: true });
     } catch {
       return;

@@ -1,0 +1,123 @@
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs, { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LINUX_X64, WINDOWS_X64 } from '../../../app/desktop/libvlc/constants';
+import {
+  auditPluginsLgplSafe,
+  detectHwAccel,
+  findLibVlcRuntimeDir,
+  runtimeCandidates,
+} from '../../../app/desktop/libvlc/runtime';
+
+const made: string[] = [];
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'tavrin-runtime-'));
+  made.push(root);
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(root, path);
+    if (path.endsWith('/')) mkdirSync(full, { recursive: true });
+    else {
+      mkdirSync(join(full, '..'), { recursive: true });
+      writeFileSync(full, content);
+    }
+  }
+  return root;
+}
+afterEach(() => {
+  while (made.length) rmSync(made.pop() as string, { recursive: true, force: true });
+});
+
+describe('runtime folder lookup', () => {
+  test('candidates: resources/libvlc, resources/vendor/libvlc, then vendor/libvlc above the modules', () => {
+    assert.deepEqual(runtimeCandidates(WINDOWS_X64, { resourcesPath: '/r', moduleDir: '/app/desktop' }), [
+      '/r/libvlc/win-x64',
+      '/r/vendor/libvlc/win-x64',
+      '/app/vendor/libvlc/win-x64',
+    ]);
+    assert.deepEqual(runtimeCandidates(LINUX_X64, { resourcesPath: null, moduleDir: '/app/desktop' }), [
+      '/app/vendor/libvlc/linux-x64',
+    ]);
+  });
+
+  test('a folder without plugins is skipped for the next candidate; nothing found gives none', () => {
+    const root = tree({
+      'res/libvlc/win-x64/libvlc.dll': '',
+      'res/libvlc/win-x64/libvlccore.dll': '',
+      'res/vendor/libvlc/win-x64/libvlc.dll': '',
+      'res/vendor/libvlc/win-x64/libvlccore.dll': '',
+      'res/vendor/libvlc/win-x64/plugins/': '',
+      'app/desktop/': '',
+    });
+    const where = { resourcesPath: join(root, 'res'), moduleDir: join(root, 'app', 'desktop') };
+    assert.equal(findLibVlcRuntimeDir(WINDOWS_X64, where), join(root, 'res/vendor/libvlc/win-x64'));
+    assert.equal(findLibVlcRuntimeDir(LINUX_X64, where), null, 'the Linux names are not there');
+    rmSync(join(root, 'res/vendor/libvlc/win-x64/libvlccore.dll'));
+    assert.equal(findLibVlcRuntimeDir(WINDOWS_X64, where), null);
+  });
+});
+
+describe('plugin audit', () => {
+  test('finds deny-listed plugins at any depth and in any case, names as found, in walk order', () => {
+    const root = tree({
+      'plugins/codec/libavcodec_plugin.dll': '',
+      'plugins/codec/LIBX264_PLUGIN.DLL': '',
+      'plugins/deep/er/still/liba52_plugin.dll': '',
+      'plugins/demux/libmp4_plugin.dll': '',
+      'plugins/libsid_plugin.dll': '',
+      'plugins/libsid_plugin.so': '',
+    });
+    const found = auditPluginsLgplSafe(root, WINDOWS_X64);
+    assert.deepEqual(
+      [...found].sort(),
+      ['LIBX264_PLUGIN.DLL', 'liba52_plugin.dll', 'libsid_plugin.dll'].sort(),
+    );
+    assert.deepEqual(auditPluginsLgplSafe(root, LINUX_X64), ['libsid_plugin.so']);
+  });
+
+  test('a clean tree, a missing plugins folder and folders reached through links', () => {
+    const clean = tree({ 'plugins/codec/libavcodec_plugin.so': '' });
+    assert.deepEqual(auditPluginsLgplSafe(clean, LINUX_X64), []);
+    assert.deepEqual(auditPluginsLgplSafe(join(clean, 'nowhere'), LINUX_X64), []);
+    const other = tree({ 'extra/libfaad_plugin.so': '' });
+    symlinkSync(join(other, 'extra'), join(clean, 'plugins', 'linked'));
+    symlinkSync(join(clean, 'missing'), join(clean, 'plugins', 'dangling'));
+    symlinkSync(join(clean, 'plugins'), join(clean, 'plugins', 'loop'));
+    assert.deepEqual(auditPluginsLgplSafe(clean, LINUX_X64), ['libfaad_plugin.so']);
+  });
+
+  test('a folder that cannot be listed is skipped and the walk goes on', (t) => {
+    const root = tree({
+      'plugins/a/libdca_plugin.so': '',
+      'plugins/locked/libmad_plugin.so': '',
+      'plugins/z/libmpc_plugin.so': '',
+    });
+    const real = fs.readdirSync;
+    t.mock.method(fs, 'readdirSync', ((path: fs.PathLike, options?: unknown) => {
+      if (String(path).endsWith('locked')) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+      return real(path, options as any);
+    }) as typeof fs.readdirSync);
+    syncBuiltinESMExports();
+    try {
+      assert.deepEqual(auditPluginsLgplSafe(root, LINUX_X64).sort(), [
+        'libdca_plugin.so',
+        'libmpc_plugin.so',
+      ]);
+    } finally {
+      t.mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+  });
+});
+
+test('hardware decoding: the D3D11 plugin on Windows; the VA-API plugin and a render node on Linux', () => {
+  const win = tree({ 'plugins/codec/libd3d11va_plugin.dll': '' });
+  assert.equal(detectHwAccel(win, WINDOWS_X64), true);
+  assert.equal(detectHwAccel(win, LINUX_X64), false);
+  const linux = tree({ 'plugins/codec/libvaapi_plugin.so': '', 'dri/renderD128': '', 'nodri/card0': '' });
+  assert.equal(detectHwAccel(linux, LINUX_X64, join(linux, 'dri')), true);
+  assert.equal(detectHwAccel(linux, LINUX_X64, join(linux, 'nodri')), false);
+  assert.equal(detectHwAccel(linux, LINUX_X64, join(linux, 'absent')), false);
+});
