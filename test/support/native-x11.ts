@@ -1,16 +1,11 @@
 // X11 for native player tests: a private Xvfb and plain windows for libVLC to draw into.
 import koffi from 'koffi';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { initXThreads } from '../../app/desktop/libvlc-engine';
 
 export interface Xvfb {
   display: string;
   stop(): Promise<void>;
-}
-
-export function xvfbAvailable(): boolean {
-  return spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 }
 
 /** Starts Xvfb on a free display (picked by Xvfb itself through -displayfd). */
@@ -23,16 +18,21 @@ export function startXvfb(): Promise<Xvfb> {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
       },
     );
+    // A test process that dies still takes its display with it.
+    const killOnExit = () => child.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
     let out = '';
     let err = '';
     child.stderr?.on('data', (d) => (err += d));
     const fail = (why: string) => reject(new Error(`Xvfb did not start: ${why} ${err.slice(-400)}`));
     child.once('error', (e) => fail(e.message));
-    child.once('exit', (code) => fail(`exited with ${code}`));
+    const early = (code: number | null) => fail(`exited with ${code}`);
+    child.once('exit', early);
     (child.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
       out += d;
       if (!out.includes('\n')) return;
-      child.removeAllListeners('exit');
+      child.off('exit', early);
       const display = `:${out.trim()}`;
       resolve({
         display,
@@ -133,12 +133,4 @@ export function mappedTopLevelWindows(display: string): string[] {
     const info = spawnSync('xwininfo', ['-id', id, '-display', display], { encoding: 'utf8' }).stdout ?? '';
     return /Map State:\s+IsViewable/.test(info);
   });
-}
-
-export function hasLibVlcRuntime(dir: string): boolean {
-  return (
-    existsSync(`${dir}/libvlc.so.5`) &&
-    existsSync(`${dir}/plugins/plugins.dat`) &&
-    readFileSync(`${dir}/.assembled`, 'utf8').length > 0
-  );
 }
