@@ -2,13 +2,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GIVE_UP_MESSAGE } from '../../app/desktop/libvlc-engine';
 import { loadKoffiBindings } from '../../app/desktop/libvlc/bindings';
-import { nativeSkip, openSession, type NativeSession } from './session';
+import { nativeSkip, openSession, until, type NativeSession } from './session';
 
 describe('a film the provider does not have', { skip: nativeSkip }, () => {
   let s: NativeSession;
   const options: string[] = [];
   before(async () => {
-    s = await openSession([], {
+    s = await openSession({
       loadBindings: (dir, layout) => {
         const bindings = loadKoffiBindings(dir, layout);
         const add = bindings.fn.libvlc_media_add_option;
@@ -23,10 +23,8 @@ describe('a film the provider does not have', { skip: nativeSkip }, () => {
   after(() => s?.close());
 
   test('a 404 is a failure, not an end: every attempt keeps the resume position, then the give-up error', async () => {
-    const url = s.server.url('/movie/user1/pass1/missing.mp4');
-    await s.engine.play({ url, type: 'movie', startTimeSec: 95.7, hwndBuffer: s.window.handle });
-    const deadline = Date.now() + 20_000;
-    while (s.errors.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await s.play(s.provider.streamUrl('movie', 9999, 'mp4'), { type: 'movie', startTimeSec: 95.7 });
+    await until('the give-up', () => s.errors.length > 0, 20_000);
     assert.deepEqual(s.errors, [{ message: GIVE_UP_MESSAGE }]);
     assert.ok(
       s.states.some((st) => st.isEnded),
@@ -45,8 +43,9 @@ describe('a film the provider does not have', { skip: nativeSkip }, () => {
         'ended 3 original-software-decode',
       ],
     );
-    assert.ok(s.warnings.every((w) => w.includes('/movie/***/***/missing.mp4')));
-    const requests = s.server.requests.filter((r) => r.path === '/movie/user1/pass1/missing.mp4');
-    assert.ok(requests.length >= 4, `${requests.length} requests`);
+    assert.ok(s.warnings.every((w) => w.includes('/movie/***/***/9999.mp4')));
+    const asked = s.provider.log.filter({ path: '/movie/demo/demo/9999.mp4' });
+    assert.ok(asked.length >= 4, `${asked.length} requests`);
+    assert.ok(asked.every((e) => e.status === 404));
   });
 });

@@ -1,19 +1,24 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { LIBVLC_PRIMARY_UA } from '../../app/desktop/libvlc-engine';
 import { mappedTopLevelWindows } from '../support/native-x11';
+import { LANGUAGES, ensureLanguagesFilm } from './media';
 import { RUNTIME_DIR, nativeSkip, openSession, playingVideo, sleep, type NativeSession } from './session';
 
 describe('playing into an X11 window', { skip: nativeSkip }, () => {
   let s: NativeSession;
+  let languagesFilm = '';
   before(async () => {
-    s = await openSession(['film.mp4', 'langs.mkv']);
+    s = await openSession();
+    languagesFilm = pathToFileURL(ensureLanguagesFilm()).href;
   });
   after(() => s?.close());
 
-  const film = () => s.server.url('/movie/user1/pass1/film.mp4');
+  const film = () => s.provider.streamUrl('movie', 2001, 'mp4');
   const playFilm = async (extra: Record<string, unknown> = {}) => {
-    await s.engine.play({ url: film(), type: 'movie', hwndBuffer: s.window.handle, ...extra });
+    await s.play(film(), { type: 'movie', ...extra });
     return s.waitFor('the film to play', playingVideo);
   };
 
@@ -22,7 +27,7 @@ describe('playing into an X11 window', { skip: nativeSkip }, () => {
     assert.equal(playing.videoWidth, 320);
     assert.equal(playing.videoHeight, 240);
     assert.equal(playing.isSeekable, true);
-    assert.ok(Math.abs(playing.durationSec - 12) < 0.5, `duration ${playing.durationSec}`);
+    assert.ok(Math.abs(playing.durationSec - 30) < 0.5, `duration ${playing.durationSec}`);
     assert.deepEqual(mappedTopLevelWindows(s.xvfb.display), [`0x${s.window.xid.toString(16)}`]);
     const plugins = readFileSync('/proc/self/maps', 'utf8')
       .split('\n')
@@ -31,35 +36,42 @@ describe('playing into an X11 window', { skip: nativeSkip }, () => {
     assert.ok(plugins.length > 5, 'plugins are mapped');
     assert.deepEqual([...new Set(plugins.filter((path) => !path.startsWith(`${RUNTIME_DIR}/plugins/`)))], []);
     const agents = new Set(
-      s.server.requests.filter((r) => r.path.endsWith('film.mp4')).map((r) => r.userAgent),
+      s.provider.log.filter({ path: '/movie/demo/demo/2001.mp4' }).map((e) => e.userAgent),
     );
-    assert.deepEqual([...agents], ['VLC/3.0.24 LibVLC/3.0.24']);
+    assert.deepEqual([...agents], [LIBVLC_PRIMARY_UA]);
+    assert.ok(
+      s.engine.getSanitizedDiagnostics().some((d) => d.message.endsWith('/movie/***/***/2001.mp4')),
+      'the diagnostic masks the account',
+    );
   });
 
-  test('pause, resume, seek and a seek past the end stays within the film', async () => {
+  test('pause, resume, seek, a clamped seek to the end, and ended published once', async () => {
     await playFilm();
     const paused = await s.engine.pause();
     await s.waitFor('paused', (st) => st.isPaused);
-    assert.equal(s.engine.userPaused, true);
     await sleep(500);
     const stillPaused = s.engine.getState();
     assert.equal(stillPaused.isPaused, true);
+    assert.equal(stillPaused.isBuffering, false);
     assert.ok(Math.abs(stillPaused.positionSec - paused.positionSec) < 0.3, 'the position stands still');
     await s.engine.resume();
     await s.waitFor('playing again', (st) => st.isPlaying);
-    await s.engine.seekTo(6);
-    const sought = await s.waitFor('the seek to land', (st) => st.isPlaying && st.positionSec >= 5.8);
-    assert.ok(sought.positionSec < 8, `at ${sought.positionSec}`);
+    await s.engine.seekTo(15);
+    const sought = await s.waitFor('the seek to land', (st) => st.isPlaying && st.positionSec >= 14.8);
+    assert.ok(sought.positionSec < 18, `at ${sought.positionSec}`);
     await s.engine.seekBy(-100);
     const back = await s.waitFor('back at the start', (st) => st.isPlaying && st.positionSec < 2);
     assert.ok(back.positionSec >= 0);
+    s.clearRecords();
     await s.engine.seekBy(3600);
-    const end = await s.waitFor('the end', (st) => st.isEnded || st.positionSec > 10, 10_000);
-    assert.ok(end.positionSec <= end.durationSec + 0.5 || end.isEnded);
     await s.waitFor('ended', (st) => st.isEnded, 10_000);
-    await sleep(400);
+    assert.ok(
+      s.states.every((st) => st.positionSec <= st.durationSec + 0.5),
+      'never past the length',
+    );
+    await sleep(800);
     assert.equal(s.ended.length, 1, 'a film played to its end is published as ended');
-    assert.deepEqual(s.warnings, []);
+    assert.deepEqual(s.warnings, [], 'and not recovered');
   });
 
   test('volume and mute reach libVLC', async () => {
@@ -78,47 +90,54 @@ describe('playing into an X11 window', { skip: nativeSkip }, () => {
     assert.equal(s.engine.poll().volume, 0.5);
   });
 
-  test('tracks: the preferred language is found by the language a label names', async () => {
-    const langs = s.server.url('/movie/user1/pass1/langs.mkv');
+  test("the provider's two-language film: tracks listed and the preferred language chosen", async () => {
+    await s.play(s.provider.streamUrl('movie', 2002, 'mkv'), { type: 'movie', audioLang: 'fr' });
+    const french = await s.waitFor('French chosen', (st) =>
+      st.audioTracks.some((t) => t.selected && /\[French\]/.test(t.label)),
+    );
+    assert.equal(french.audioTracks.length, 2);
+    assert.match(french.audioTracks[0].label, /\[English\]$/);
+    const english = french.audioTracks[0];
+    const chosen = s.engine.selectAudioTrack(english.id);
+    assert.equal(chosen.activeAudioTrackId >= 0, true);
+    await sleep(400);
+    assert.equal(s.engine.poll().activeAudioTrackId, english.id, 'the user can switch back');
+  });
+
+  test('the language a label names is matched as a word: "en", "es" and "de" on five languages', async () => {
     const cases: Array<[string, string]> = [
-      ['en', 'Track 4 - [English]'],
-      ['es', 'Track 3 - [Spanish]'],
-      ['de', 'Track 5 - [German]'],
+      ['en', 'English'],
+      ['es', 'Spanish'],
+      ['de', 'German'],
     ];
-    for (const [lang, label] of cases) {
-      await s.engine.play({ url: langs, type: 'movie', hwndBuffer: s.window.handle, audioLang: lang });
+    for (const [lang, language] of cases) {
+      await s.play(languagesFilm, { type: 'movie', audioLang: lang });
+      const label = `Track ${LANGUAGES.indexOf(language) + 1} - [${language}]`;
       const picked = await s.waitFor(`the ${lang} track`, (st) =>
         st.audioTracks.some((t) => t.selected && t.label === label),
       );
       assert.deepEqual(
         picked.audioTracks.map((t) => t.label),
-        ['French', 'Portuguese', 'Spanish', 'English', 'German'].map(
-          (name, i) => `Track ${i + 1} - [${name}]`,
-        ),
+        LANGUAGES.map((name, i) => `Track ${i + 1} - [${name}]`),
       );
-      assert.equal(picked.activeAudioTrackId, picked.audioTracks.find((t) => t.label === label)?.id);
     }
-    const french = s.engine.selectAudioTrack(1);
-    await sleep(400);
-    assert.equal(s.engine.poll().activeAudioTrackId, 1, `selected ${french.activeAudioTrackId}`);
   });
 
   test('of three quick plays only the newest is opened', async () => {
     await s.engine.stop();
-    const since = Date.now();
-    const urls = ['a', 'b', 'c'].map((n) => s.server.url(`/movie/user1/pass1/film.mp4?n=${n}`));
-    const plays = urls.map((url) => s.engine.play({ url, type: 'movie', hwndBuffer: s.window.handle }));
-    const results = await Promise.all(plays);
+    s.clearRecords();
+    const opened = () => s.engine.getSanitizedDiagnostics().filter((d) => d.message.startsWith('Opening'));
+    const openedBefore = opened().length;
+    const urls = ['a', 'b', 'c'].map((n) => `${film()}?n=${n}`);
+    const plays = urls.map((url) => s.play(url, { type: 'movie' }));
+    await Promise.all(plays);
     await s.waitFor('the film to play', playingVideo);
-    assert.equal(results.length, 3);
     assert.equal(s.engine.currentUrl, urls[2]);
-    const seen = s.server.requestsSince(since).map((r) => r.query);
-    assert.ok(seen.length > 0);
-    assert.deepEqual([...new Set(seen)], ['?n=c']);
-    const opened = s.engine
-      .getSanitizedDiagnostics()
-      .filter((d) => d.message.startsWith('Opening movie stream'));
-    assert.match(opened.at(-1)?.message ?? '', /\/movie\/\*\*\*\/\*\*\*\/film\.mp4\?n=c$/);
+    const asked = s.provider.log.filter({ path: '/movie/demo/demo/2001.mp4' }).map((e) => e.query.n);
+    assert.ok(asked.length > 0);
+    assert.deepEqual([...new Set(asked)], ['c']);
+    assert.equal(opened().length, openedBefore + 1, 'one play body ran');
+    assert.match(opened().at(-1)?.message ?? '', /\/movie\/\*\*\*\/\*\*\*\/2001\.mp4\?n=c$/);
     await s.engine.stop();
     assert.equal(s.engine.getState().active, false);
   });

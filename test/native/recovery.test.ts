@@ -1,90 +1,85 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GIVE_UP_MESSAGE, LIBVLC_FALLBACK_UA, LIBVLC_PRIMARY_UA } from '../../app/desktop/libvlc-engine';
-import { nativeSkip, openSession, playingVideo, sleep, type NativeSession } from './session';
+import { nativeSkip, openSession, playingVideo, sleep, until, type NativeSession } from './session';
 
-describe('recovery of a live stream whose server goes away', { skip: nativeSkip }, () => {
+describe('recovery of a live stream whose provider goes away', { skip: nativeSkip }, () => {
   let s: NativeSession;
   before(async () => {
-    s = await openSession(['live.ts', 'hls']);
+    s = await openSession();
   });
   after(() => s?.close());
 
-  const LIVE = '/live/user1/pass1/7.ts';
-  const masked = () => `${s.server.base}/live/***/***/7.ts`;
+  const LIVE = '/live/demo/demo/1001.ts';
+  const masked = () => `${s.provider.url}/live/***/***/1001.ts`;
   const startLive = async () => {
-    s.warnings.length = 0;
-    s.warningTimes.length = 0;
-    s.server.liveTs = true;
-    if (!s.server.listening) await s.server.start();
-    await s.engine.play({ url: s.server.url(LIVE), type: 'live', hwndBuffer: s.window.handle });
+    if (!s.provider.listening) await s.provider.start();
+    await s.play(s.provider.streamUrl('live', 1001, 'ts'), { type: 'live' });
     await s.waitFor('the live stream to play', playingVideo);
+    s.clearRecords();
   };
-  /** When the first opening state after the given time was published. */
-  const nextOpeningAfter = (at: number) => {
-    const i = s.stateTimes.findIndex((t, k) => t > at && s.states[k].stateName === 'opening');
-    return i < 0 ? -1 : s.stateTimes[i];
+  const gapCheck = (i: number, delay: number, from: number, to: number) => {
+    const gap = to - from;
+    // The delay, then the 350 ms wait for the old connection to close.
+    assert.ok(gap >= delay + 300 && gap < delay + 350 + 1000, `attempt ${i} began ${gap} ms after its line`);
   };
 
   test('killed and back: the first attempt comes with the fallback User-Agent and plays again', async () => {
     await startLive();
-    await s.server.kill();
+    await s.provider.kill();
     const line = await s.waitForWarning(1);
     assert.equal(
       line,
       `[LibVLC] Stream ended on ${masked()}; recovery (1/3, fresh-media-firetv-ua) in 1000ms...`,
     );
-    await s.server.start();
-    const back = await s.waitFor('playing after the restart', playingVideo, 15_000);
-    assert.ok(back.videoWidth === 320);
-    const retry = s.server.requestsSince(s.warningTimes[0]).filter((r) => r.path === LIVE);
-    assert.equal(retry[0]?.userAgent, LIBVLC_FALLBACK_UA);
-    const gap = retry[0].at - s.warningTimes[0];
-    assert.ok(gap >= 1000 + 300 && gap < 1000 + 350 + 1000, `attempt 1 came ${gap} ms after its line`);
+    await s.provider.start();
+    const retry = await s.provider.log.waitFor({ path: LIVE }, 5000);
+    assert.equal(retry.userAgent, LIBVLC_FALLBACK_UA);
+    gapCheck(1, 1000, s.warningTimes[0], retry.time);
+    const back = await s.waitFor('playing after the restart', playingVideo);
+    assert.equal(back.videoWidth, 320);
     await sleep(400);
     assert.equal(s.engine.reconnectAttempts, 0, 'good playback resets the ladder');
     assert.equal(s.errors.length, 0);
+    assert.equal(s.warnings.length, 1);
   });
 
   test('a live .ts stream that only comes back as HLS is found by the .m3u8 step', async () => {
     await startLive();
-    await s.server.kill();
+    await s.provider.kill();
     await s.waitForWarning(2);
-    assert.match(
+    assert.equal(
       s.warnings[1],
-      /^\[LibVLC\] Stream ended on .*; recovery \(2\/3, hls-m3u8-fallback\) in 1800ms\.\.\.$/,
+      `[LibVLC] Stream ended on ${masked()}; recovery (2/3, hls-m3u8-fallback) in 1800ms...`,
     );
-    s.server.liveTs = false;
-    await s.server.start();
+    s.provider.script.fault({ path: LIVE }, { type: 'status', status: 404 });
+    await s.provider.start();
+    const hls = await s.provider.log.waitFor({ path: '/live/demo/demo/1001.m3u8' }, 5000);
+    assert.equal(hls.userAgent, LIBVLC_PRIMARY_UA);
+    gapCheck(2, 1800, s.warningTimes[1], hls.time);
     const back = await s.waitFor('HLS playing', playingVideo, 20_000);
     assert.equal(back.videoWidth, 320);
-    const hls = s.server.requestsSince(s.warningTimes[1]).find((r) => r.path === '/live/user1/pass1/7.m3u8');
-    assert.equal(hls?.userAgent, LIBVLC_PRIMARY_UA);
+    assert.equal(s.provider.log.count({ path: LIVE }), 0, 'the .ts address was not asked again');
     assert.equal(
       s.engine.currentUrl,
-      s.server.url(LIVE),
-      "later attempts still start from the play's own address",
+      s.provider.streamUrl('live', 1001, 'ts'),
+      "the play's own address is kept",
     );
   });
 
-  test('a server that stays down: three attempts with their delays, then the give-up error once', async () => {
+  test('a provider that stays down: three attempts with their delays, then the give-up error once', async () => {
     await startLive();
-    await s.server.kill();
+    await s.provider.kill();
     await s.waitForWarning(3, 20_000);
-    const deadline = Date.now() + 10_000;
-    while (s.errors.length === 0 && Date.now() < deadline) await sleep(50);
+    await until('the give-up', () => s.errors.length > 0, 10_000);
     assert.deepEqual(s.errors, [{ message: GIVE_UP_MESSAGE }]);
     assert.deepEqual(
       s.warnings.map((w) => /recovery \((\d)\/3, ([\w-]+)\) in (\d+)ms/.exec(w)?.slice(1).join(' ')),
       ['1 fresh-media-firetv-ua 1000', '2 hls-m3u8-fallback 1800', '3 original-software-decode 2500'],
     );
-    [1000, 1800, 2500].forEach((delay, i) => {
-      const gap = nextOpeningAfter(s.warningTimes[i]) - s.warningTimes[i];
-      assert.ok(
-        gap >= delay + 300 && gap < delay + 350 + 1000,
-        `attempt ${i + 1} opened ${gap} ms after its line`,
-      );
-    });
+    [1000, 1800, 2500].forEach((delay, i) =>
+      gapCheck(i + 1, delay, s.warningTimes[i], s.openingAfter(s.warningTimes[i])),
+    );
     const last = s.engine.getSanitizedDiagnostics().at(-1);
     assert.deepEqual(
       [last?.level, last?.message],
@@ -92,6 +87,10 @@ describe('recovery of a live stream whose server goes away', { skip: nativeSkip 
     );
     await sleep(1000);
     assert.equal(s.errors.length, 1);
-    assert.equal(s.engine.getState().active, true, 'the failed state stays published until the user acts');
+    assert.equal(s.engine.getState().active, true, 'the failed state stays until the user acts');
+    assert.ok(
+      s.warnings.every((w) => !w.includes('/demo/demo/')),
+      'no credentials in the log lines',
+    );
   });
 });

@@ -1,11 +1,11 @@
-// One native test file's world: a private Xvfb, a window to draw into, a media server and an engine
-// on the real runtime (ALSA's null device, so that volume and mute are real).
+// One native test file's world: a private Xvfb, a window to draw into, the mock provider with its
+// ffmpeg-made media, and an engine on the real runtime (ALSA's null device, so volume and mute are real).
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { LibVlcEngine, type EngineState, type LibVlcEngineOptions } from '../../app/desktop/libvlc-engine';
+import { startMockProvider, type MockProvider } from '../../tools/mock-provider';
 import { createTestWindow, startXvfb, type TestWindow, type Xvfb } from '../support/native-x11';
-import { MediaServer, ensureMedia } from './media';
 
 export const RUNTIME_DIR = join(import.meta.dirname, '..', '..', 'resources', 'libvlc', 'linux-x64');
 export const NULL_AUDIO = ['--aout=alsa', '--alsa-audio-device=null'];
@@ -17,7 +17,7 @@ export const nativeSkip =
 export interface NativeSession {
   xvfb: Xvfb;
   window: TestWindow;
-  server: MediaServer;
+  provider: MockProvider;
   engine: LibVlcEngine;
   states: EngineState[];
   /** When each state was published (Date.now()), index for index. */
@@ -26,27 +26,38 @@ export interface NativeSession {
   warningTimes: number[];
   errors: Array<{ message: string }>;
   ended: EngineState[];
+  /** Starts a play into the test window. */
+  play(url: string, request?: Record<string, unknown>): Promise<EngineState>;
   /** Resolves with the first published state that passes the test, or fails after the time-out. */
   waitFor(what: string, match: (s: EngineState) => boolean, timeoutMs?: number): Promise<EngineState>;
   /** Resolves once the engine has written the n-th warning (1-based). */
   waitForWarning(n: number, timeoutMs?: number): Promise<string>;
+  /** The time of the first opening state published after the given time, or -1. */
+  openingAfter(at: number): number;
+  clearRecords(): void;
   close(): Promise<void>;
 }
 
-export async function openSession(
-  fixtures: string[],
-  engineOptions: LibVlcEngineOptions = {},
-): Promise<NativeSession> {
+export const playingVideo = (s: EngineState) => s.isPlaying && s.videoWidth > 0;
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function until(what: string, done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+export async function openSession(engineOptions: LibVlcEngineOptions = {}): Promise<NativeSession> {
   assert.ok(
     existsSync(join(RUNTIME_DIR, 'libvlc.so.5')),
     `no libVLC runtime in ${RUNTIME_DIR}: run npm run setup (scripts/setup.d/libvlc-runtime.sh)`,
   );
-  const dir = ensureMedia(...fixtures);
+  const provider = await startMockProvider({ prepareMedia: true });
   const xvfb = await startXvfb();
   process.env.DISPLAY = xvfb.display;
   const window = createTestWindow(xvfb.display);
-  const server = new MediaServer(dir);
-  await server.start();
   const warnings: string[] = [];
   const warningTimes: number[] = [];
   const engine = new LibVlcEngine({
@@ -67,6 +78,7 @@ export async function openSession(
   });
   engine.on('error', (e: { message: string }) => errors.push(e));
   engine.on('ended', (s: EngineState) => ended.push(s));
+
   const waitFor = (what: string, match: (s: EngineState) => boolean, timeoutMs = 15_000) =>
     new Promise<EngineState>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -74,7 +86,7 @@ export async function openSession(
         const last = engine.getState();
         reject(
           new Error(
-            `timed out waiting for ${what}; last state ${last.stateName} ${last.videoWidth}x${last.videoHeight}`,
+            `timed out waiting for ${what}; last ${last.stateName} ${last.videoWidth}x${last.videoHeight}`,
           ),
         );
       }, timeoutMs);
@@ -86,19 +98,10 @@ export async function openSession(
       };
       engine.on('state', listener);
     });
-  const waitForWarning = async (n: number, timeoutMs = 15_000) => {
-    const until = Date.now() + timeoutMs;
-    while (warnings.length < n) {
-      if (Date.now() > until)
-        throw new Error(`timed out waiting for warning ${n}; have ${warnings.join(' | ')}`);
-      await sleep(20);
-    }
-    return warnings[n - 1];
-  };
   return {
     xvfb,
     window,
-    server,
+    provider,
     engine,
     states,
     stateTimes,
@@ -106,17 +109,28 @@ export async function openSession(
     warningTimes,
     errors,
     ended,
+    play: (url, request = {}) => engine.play({ url, hwndBuffer: window.handle, ...request }),
     waitFor,
-    waitForWarning,
+    async waitForWarning(n, timeoutMs = 15_000) {
+      await until(`warning ${n} (have: ${warnings.join(' | ')})`, () => warnings.length >= n, timeoutMs);
+      return warnings[n - 1];
+    },
+    openingAfter(at) {
+      const i = stateTimes.findIndex((t, k) => t > at && states[k].stateName === 'opening');
+      return i < 0 ? -1 : stateTimes[i];
+    },
+    clearRecords() {
+      for (const list of [states, stateTimes, warnings, warningTimes, errors, ended]) list.length = 0;
+      provider.reset();
+    },
     async close() {
       await engine.dispose().catch(() => {});
       engine.removeAllListeners();
-      await server.kill();
+      await provider.close();
       window.destroy();
       await xvfb.stop();
     },
   };
 }
 
-export const playingVideo = (s: EngineState) => s.isPlaying && s.videoWidth > 0;
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { until };

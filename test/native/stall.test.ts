@@ -5,16 +5,12 @@ import { nativeSkip, openSession, type NativeSession } from './session';
 describe('a live stream without video', { skip: nativeSkip }, () => {
   let s: NativeSession;
   before(async () => {
-    s = await openSession(['radio.ts']);
+    s = await openSession();
   });
   after(() => s?.close());
 
-  test('an audio-only live stream plays, and 9 s after its start the video stall recovers it', async () => {
-    await s.engine.play({
-      url: s.server.url('/live/user1/pass1/radio.ts'),
-      type: 'live',
-      hwndBuffer: s.window.handle,
-    });
+  test('an audio-only channel plays, and 9 s after its start the video stall recovers it', async () => {
+    await s.play(s.provider.streamUrl('live', 1007, 'ts'), { type: 'live' });
     const opened = s.stateTimes[s.states.findLastIndex((st) => st.stateName === 'opening')];
     const audio = await s.waitFor('audio playing', (st) => st.isPlaying && st.positionSec > 0);
     assert.equal(audio.videoWidth, 0);
@@ -22,7 +18,7 @@ describe('a live stream without video', { skip: nativeSkip }, () => {
     const line = await s.waitForWarning(1, 15_000);
     assert.equal(
       line,
-      `[LibVLC] Stream video-stall on ${s.server.base}/live/***/***/radio.ts; recovery (1/3, fresh-media-firetv-ua) in 1000ms...`,
+      `[LibVLC] Stream video-stall on ${s.provider.url}/live/***/***/1007.ts; recovery (1/3, fresh-media-firetv-ua) in 1000ms...`,
     );
     const after = s.warningTimes[0] - opened;
     assert.ok(after >= 9000 && after < 9000 + 1500, `stall seen ${after} ms after the media start`);

@@ -18,17 +18,18 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 describe('start-up cost of the engine on a local live HLS stream', { skip: nativeSkip }, () => {
   let s: NativeSession;
   before(async () => {
-    s = await openSession(['hls']);
+    s = await openSession();
   });
   after(() => s?.close());
 
   test('play to the first playing state with a picture, against the same libVLC calls made directly', async (t) => {
-    const url = s.server.url('/live/user1/pass1/9.m3u8');
+    const url = s.provider.streamUrl('live', 1001, 'm3u8');
     assert.equal(s.engine.probeAvailability().available, true);
     const direct = loadKoffiBindings(RUNTIME_DIR, LINUX_X64);
     const fn = direct.fn;
     const instance = fn.libvlc_new(NULL_AUDIO.length, [...NULL_AUDIO]);
     assert.ok(instance);
+    fn.libvlc_log_unset(instance);
     const player = fn.libvlc_media_player_new(instance);
     assert.ok(player);
     fn.libvlc_media_player_set_xwindow?.(player, s.window.xid);
@@ -59,7 +60,7 @@ describe('start-up cost of the engine on a local live HLS stream', { skip: nativ
     const runEngine = async () => {
       const started = performance.now();
       const shown = s.waitFor('a picture', playingVideo);
-      await s.engine.play({ url, type: 'live', hwndBuffer: s.window.handle });
+      await s.play(url, { type: 'live' });
       await shown;
       const took = performance.now() - started;
       await s.engine.stop();
@@ -89,11 +90,7 @@ describe('start-up cost of the engine on a local live HLS stream', { skip: nativ
   });
 
   test('one poll tick costs well under a millisecond', async (t) => {
-    await s.engine.play({
-      url: s.server.url('/live/user1/pass1/9.m3u8'),
-      type: 'live',
-      hwndBuffer: s.window.handle,
-    });
+    await s.play(s.provider.streamUrl('live', 1001, 'm3u8'), { type: 'live' });
     await s.waitFor('a picture', playingVideo);
     const ticks = 2000;
     const started = performance.now();

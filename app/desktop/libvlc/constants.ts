@@ -99,7 +99,7 @@ export function forbiddenPluginNames(layout: RuntimeLayout): Set<string> {
 
 export const POLL_INTERVAL_MS = 350;
 /** Until a media start shows its first picture, for at most this window. */
-export const STARTUP_POLL_INTERVAL_MS = 40;
+export const STARTUP_POLL_INTERVAL_MS = 20;
 export const STARTUP_POLL_WINDOW_MS = 4000;
 export const MEDIA_SWAP_DELAY_MS = 350;
 export const STALL_TIMEOUT_MS = 9000;

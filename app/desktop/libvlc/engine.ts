@@ -36,7 +36,7 @@ import {
   type AspectRatio,
 } from './options';
 import { auditPluginsLgplSafe, detectHwAccel, findLibVlcRuntimeDir, notFoundReason } from './runtime';
-import { sanitizeTextForLog, sanitizeUrlForLog } from './sanitize';
+import { sanitizeTextForLog, sanitizeUrlForLog } from '../log-sanitizer';
 
 export interface LibVlcProbeResult {
   available: boolean;
@@ -139,6 +139,10 @@ function copyState(state: EngineState): EngineState {
     audioTracks: state.audioTracks.map((t) => ({ ...t })),
     textTracks: state.textTracks.map((t) => ({ ...t })),
   };
+}
+
+function sameState(a: EngineState, b: EngineState): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function messageOf(error: unknown): string {
@@ -441,7 +445,7 @@ export class LibVlcEngine extends EventEmitter {
 
   // ---- poll and recovery ----
 
-  poll(): EngineState {
+  poll(quietIfUnchanged = false): EngineState {
     const player = this.mediaPlayer;
     if (this.isMutatingMedia || !player || !this.bindings || !this.currentMedia) return this.getState();
     const fn = this.fn;
@@ -531,7 +535,9 @@ export class LibVlcEngine extends EventEmitter {
       activeTextTrackId,
       errorMessage: isError ? STREAM_ERROR_MESSAGE : null,
     };
-    this.publish(state);
+    // The fast start-up ticks only report what changed; the regular ones always publish.
+    if (!quietIfUnchanged || !sameState(state, this.lastState)) this.publish(state);
+    else this.lastState = state;
 
     if (isError && !wasError) {
       this.scheduleRecovery('error');
@@ -622,15 +628,16 @@ export class LibVlcEngine extends EventEmitter {
     this.stopPolling();
     const generation = this.pollGeneration;
     const tick = () => {
+      const delayMs = this.nextPollDelay();
       this.pollTimer = setTimeout(() => {
         this.pollTimer = null;
         try {
-          this.poll();
+          this.poll(delayMs < POLL_INTERVAL_MS);
         } catch (error) {
           this.diagnostic('warn', `Poll failed: ${messageOf(error)}`);
         }
         if (generation === this.pollGeneration) tick();
-      }, this.nextPollDelay());
+      }, delayMs);
     };
     tick();
   }

@@ -94,22 +94,39 @@ describe('poll', () => {
     assert.equal(h.engine.poll().stateName, 'unknown');
   });
 
-  test('polls fast until the first picture of a media start, then every 350 ms', async () => {
+  test('polls fast until the first picture of a media start, reporting only changes, then every 350 ms', async () => {
     h = harness();
     await h.play();
     const reads = () => h.fake.count('libvlc_media_player_get_state');
     let before = reads();
+    let published = h.states.length;
     await h.advance(400);
-    assert.ok(reads() - before >= 8, `fast start polls: ${reads() - before}`);
+    assert.ok(reads() - before >= 15, `fast start polls: ${reads() - before}`);
+    assert.equal(h.states.length - published, 1, 'the first reading is new, the same ones after it are not');
+    h.fake.player.state = 2;
+    await h.advance(30);
+    assert.equal(h.states.at(-1)?.stateName, 'buffering');
     h.fake.playing();
     await h.advance(100);
     before = reads();
+    published = h.states.length;
     await h.advance(1050);
     assert.equal(reads() - before, 3);
+    assert.equal(h.states.length - published, 3, 'every regular tick publishes');
     h.engine.isMutatingMedia = true;
-    const published = h.states.length;
+    published = h.states.length;
     await h.advance(700);
     assert.equal(h.states.length, published, 'no reads and no publishing while a media changes');
+  });
+
+  test('without a picture the fast ticks end 4 s after the media start', async () => {
+    h = harness();
+    await h.play();
+    Object.assign(h.fake.player, { state: 3, playing: 1, width: 0 });
+    await h.advance(4100);
+    const before = h.fake.count('libvlc_media_player_get_state');
+    await h.advance(1400);
+    assert.equal(h.fake.count('libvlc_media_player_get_state') - before, 4);
   });
 
   test('the preferred language is picked once per play, by the language a label names', async () => {
