@@ -12,9 +12,29 @@ import {
   getMimeType,
   VLC_HUD_URL,
 } from './desktop/app-scheme';
-import { initIdentityStore } from './desktop/identity-store';
+import {
+  adoptLegacyIdentity,
+  getPublicIdentityPayload,
+  initIdentityStore,
+  replaceIdentity,
+} from './desktop/identity-store';
+import { registerIpcHandlers } from './desktop/ipc-handlers';
+import { sanitizeErrorMessage } from './desktop/log-sanitizer';
+import { attachSessionNetworkPolicy } from './desktop/network-bridge';
+import type {
+  LibVlcProbeResult,
+  NativePlayerAccess,
+  NativeEngine as RequestEngine,
+  NativeWindowHost as RequestHost,
+} from './desktop/playback-adapter';
 import type { BrowserWindow, IpcMainInvokeEvent, Shell } from './desktop/shell/types';
-import { createMainWindow, setKeepScreenOn, useDisplaySleepBlocker } from './desktop/window-manager';
+import {
+  createMainWindow,
+  getKeepScreenOnState,
+  getWindowStatePayload,
+  setKeepScreenOn,
+  useDisplaySleepBlocker,
+} from './desktop/window-manager';
 
 export { APP_ENTRY_URL, APP_HOST, APP_ORIGIN, APP_SCHEME, getMimeType, VLC_HUD_URL };
 
@@ -22,31 +42,32 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const RENDERER_ROOT = join(HERE, 'renderer');
 export const DESKTOP_BRIDGE_PATH = join(HERE, 'desktop', 'desktop-bridge.js');
 
-/** What the host needs of the native engine; the libVLC subsystem provides the real one. */
-export interface NativeEngine {
+/** The native engine as the host holds it: the requests' operations plus its release. */
+export interface NativeEngine extends RequestEngine {
   isInitialized?(): boolean;
   stop(): Promise<unknown>;
   dispose(): Promise<unknown>;
 }
-export interface NativeWindowHost {
+export interface NativeWindowHost extends RequestHost {
   hide(): void;
   destroy(): void;
 }
 
-/** Steps that other modules provide; each has a default so the host runs without them. */
+/** Steps that other modules provide; the defaults are the real ones. */
 export interface HostDeps {
   rendererRoot?: string;
   bridgeScriptPath?: string;
   attachSessionNetworkPolicy?(shell: Shell, appOrigin: string): void;
   registerIpcHandlers?(shell: Shell): void;
-  initLibVlcSubsystem?(shell: Shell): void;
+  /** Creates the native engine (probed once) and its window host; none until the libVLC subsystem is wired. */
+  initLibVlcSubsystem?(shell: Shell): void | Promise<void>;
 }
 
 let shellRef: Shell | null = null;
 let mainWindow: BrowserWindow | null = null;
 let libVlcEngine: NativeEngine | null = null;
 let libVlcHost: NativeWindowHost | null = null;
-let libVlcProbeCache: unknown = null;
+let libVlcProbeCache: LibVlcProbeResult | null = null;
 let isShuttingDown = false;
 let disposal: Promise<void> | null = null;
 let disposalSettled = false;
@@ -57,7 +78,7 @@ export function getMainWindow(): BrowserWindow | null {
 export function getLibVlcEngine(): NativeEngine | null {
   return libVlcEngine;
 }
-export function setLibVlcEngine(engine: NativeEngine | null, probe: unknown = null): void {
+export function setLibVlcEngine(engine: NativeEngine | null, probe: LibVlcProbeResult | null = null): void {
   libVlcEngine = engine;
   libVlcProbeCache = probe;
 }
@@ -67,7 +88,7 @@ export function getLibVlcHost(): NativeWindowHost | null {
 export function setLibVlcHost(host: NativeWindowHost | null): void {
   libVlcHost = host;
 }
-export function getLibVlcProbeCache(): unknown {
+export function getLibVlcProbeCache(): LibVlcProbeResult | null {
   return libVlcProbeCache;
 }
 export function getIsShuttingDown(): boolean {
@@ -157,6 +178,26 @@ export function attachWindowShutdownCleanup(win: BrowserWindow): void {
   });
 }
 
+function nativeAccess(shell: Shell, deps: HostDeps): NativePlayerAccess {
+  return {
+    initLibVlcSubsystem: () => deps.initLibVlcSubsystem?.(shell),
+    getEngine: () => libVlcEngine,
+    getHost: () => libVlcHost,
+    getProbe: () => libVlcProbeCache,
+    stopLibVlcAndHideHost,
+  };
+}
+
+/** The request table with this host's state behind it. */
+export function registerHostIpcHandlers(shell: Shell, deps: HostDeps = {}): void {
+  registerIpcHandlers(shell, {
+    isTrustedSender,
+    identity: { getPublicIdentityPayload, adoptLegacyIdentity, replaceIdentity },
+    windows: { getMainWindow, getWindowStatePayload, setKeepScreenOn, getKeepScreenOnState },
+    native: nativeAccess(shell, deps),
+  });
+}
+
 function createAndWireMainWindow(shell: Shell, deps: HostDeps): void {
   const rendererRoot = deps.rendererRoot ?? RENDERER_ROOT;
   const icon = join(rendererRoot, 'assets', 'logo-cinematic.png');
@@ -168,7 +209,9 @@ function createAndWireMainWindow(shell: Shell, deps: HostDeps): void {
     ...(existsSync(icon) ? { iconPath: icon } : {}),
   });
   attachWindowShutdownCleanup(mainWindow);
-  deps.initLibVlcSubsystem?.(shell);
+  void Promise.resolve(deps.initLibVlcSubsystem?.(shell)).catch((error: unknown) =>
+    console.error('[LibVLC] Subsystem start failed:', sanitizeErrorMessage(error)),
+  );
 }
 
 export type HostOutcome = 'running' | 'refused' | 'halted';
@@ -233,10 +276,13 @@ export async function startHost(shell: Shell, deps: HostDeps = {}): Promise<Host
     return 'halted';
   }
   shell.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  deps.attachSessionNetworkPolicy?.(shell, APP_ORIGIN);
+  (deps.attachSessionNetworkPolicy ?? ((s, origin) => attachSessionNetworkPolicy(s.session, origin)))(
+    shell,
+    APP_ORIGIN,
+  );
   useDisplaySleepBlocker(shell.powerSaveBlocker);
   registerAppProtocol(shell, deps.rendererRoot ?? RENDERER_ROOT);
-  deps.registerIpcHandlers?.(shell);
+  (deps.registerIpcHandlers ?? ((s) => registerHostIpcHandlers(s, deps)))(shell);
   createAndWireMainWindow(shell, deps);
   return 'running';
 }
@@ -263,7 +309,7 @@ if (process.versions.electron || isEntry()) {
   loadShell()
     .then((shell) => startHost(shell))
     .catch((error: unknown) => {
-      console.error('[Host] Start-up failed:', (error as Error)?.message ?? String(error));
+      console.error('[Host] Start-up failed:', sanitizeErrorMessage(error));
       process.exit(1);
     });
 }

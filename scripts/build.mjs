@@ -14,8 +14,8 @@ const browserEntries = [
   ['app/renderer/app/main.ts', 'renderer/app.js'],
   ['app/renderer/vlc-hud.ts', 'renderer/vlc-hud.js'],
   // Bridge scripts run inside the pages (preload or injected), never in Node.
-  ['app/desktop/desktop-bridge.ts', 'desktop-bridge.js'],
-  ['app/desktop/hud-bridge.ts', 'hud-bridge.js'],
+  ['app/desktop/desktop-bridge.ts', 'desktop/desktop-bridge.js'],
+  ['app/desktop/hud-bridge.ts', 'desktop/hud-bridge.js'],
 ];
 const nodeEntries = [['app/main.ts', 'main.js']];
 

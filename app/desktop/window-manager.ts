@@ -2,6 +2,7 @@
 // the editing menu, state pushes, power interrupts, and the display-sleep blocker behind keep-screen-on.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { PUSH_CHANNELS } from './ipc-channels';
 import type { BrowserWindow, Display, Input, PowerSaveBlocker, Rectangle, Shell } from './shell/types';
 
 export const DEFAULT_WIDTH = 1366;
@@ -12,9 +13,8 @@ export const SAVE_DELAY_MS = 300;
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const WINDOW_TITLE = 'Tavrin IPTV Player';
 
-// Push channels the page's bridge listens on.
-export const WINDOW_STATE_CHANNEL = 'window:state-changed';
-export const PLAYBACK_INTERRUPT_CHANNEL = 'power:playback-interrupt';
+export const WINDOW_STATE_CHANNEL = PUSH_CHANNELS.windowState;
+export const PLAYBACK_INTERRUPT_CHANNEL = PUSH_CHANNELS.playbackInterrupt;
 
 export interface WindowState {
   isMaximized: boolean;

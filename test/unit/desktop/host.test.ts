@@ -29,9 +29,15 @@ function deps(shell: FakeShell): HostDeps {
   return {
     rendererRoot: renderer,
     bridgeScriptPath: join(renderer, 'bridge.js'),
-    attachSessionNetworkPolicy: () => shell.calls.push('step:sessionPolicy'),
-    registerIpcHandlers: () => shell.calls.push('step:ipcHandlers'),
-    initLibVlcSubsystem: () => shell.calls.push('step:libvlc'),
+    attachSessionNetworkPolicy: () => {
+      shell.calls.push('step:sessionPolicy');
+    },
+    registerIpcHandlers: () => {
+      shell.calls.push('step:ipcHandlers');
+    },
+    initLibVlcSubsystem: () => {
+      shell.calls.push('step:libvlc');
+    },
   };
 }
 
@@ -128,6 +134,31 @@ describe('start-up', () => {
 });
 
 describe('senders and pushes', () => {
+  test('the real request table and session policy are installed and check the sender', async () => {
+    const shell = new FakeShell();
+    const outcome = startHost(shell, { rendererRoot: renderer });
+    shell.emitReady();
+    assert.equal(await outcome, 'running');
+    assert.ok(shell.hooks.beforeRequest && shell.hooks.beforeSendHeaders && shell.hooks.headersReceived);
+    const info = (await shell.invoke('app:get-info', 'tavrin-app://player/index.html')) as {
+      ok: boolean;
+      value: { name: string };
+    };
+    assert.equal(info.ok, true);
+    assert.equal(info.value.name, 'Tavrin IPTV Player');
+    assert.deepEqual(await shell.invoke('app:get-info', 'tavrin-app://player.evil/index.html'), {
+      ok: false,
+      message: 'Unauthorized IPC sender',
+    });
+    assert.equal(shell.sendSync('identity:get-sync', 'https://evil.example/'), null);
+    const id = shell.sendSync('identity:get-sync', 'tavrin-app://player/index.html') as {
+      mac: string;
+      persistent: boolean;
+    };
+    assert.equal(id.persistent, true);
+    assert.match(id.mac, /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+  });
+
   test('only the main window page on the exact app origin is trusted', async () => {
     const { shell } = await boot();
     const win = shell.fakeWindow(getMainWindow());
@@ -187,8 +218,8 @@ describe('held close', () => {
     const win = shell.fakeWindow(getMainWindow());
     const { engine, release } = slowEngine(shell);
     const host = { hide() {}, destroy: () => shell.calls.push('host.destroy') };
-    setLibVlcEngine(engine);
-    setLibVlcHost(host);
+    setLibVlcEngine(engine as never);
+    setLibVlcHost(host as never);
     setKeepScreenOn(true);
     win.close();
     assert.equal(win.destroyed, false);
@@ -208,13 +239,16 @@ describe('held close', () => {
   test('a failing disposal still destroys the window; no engine means no hold', async () => {
     const { shell } = await boot();
     const win = shell.fakeWindow(getMainWindow());
-    setLibVlcEngine({ stop: async () => {}, dispose: async () => Promise.reject(new Error('boom')) });
+    setLibVlcEngine({
+      stop: async () => {},
+      dispose: async () => Promise.reject(new Error('boom')),
+    } as never);
     setLibVlcHost({
       hide() {},
       destroy: () => {
         throw new Error('gone');
       },
-    });
+    } as never);
     win.close();
     assert.equal(win.destroyed, false);
     await new Promise((r) => setTimeout(r, 5));

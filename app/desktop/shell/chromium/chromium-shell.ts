@@ -32,9 +32,10 @@ import type {
   WebContents,
   WindowOpenHandlerResponse,
 } from '../types';
+import { BRIDGE_RUNTIME_GLOBAL } from '../../ipc-channels';
 import type { CdpClient } from './cdp';
 import { createDisplaySleepBlocker } from './display-sleep';
-import { ensureDisplay, launchChromium, stopOwnDisplay, type Browser } from './launch';
+import { ensureDisplay, launchChromium, readChromiumVersion, stopOwnDisplay, type Browser } from './launch';
 import {
   BLANK_PATH,
   isReservedUrl,
@@ -49,7 +50,6 @@ import { takeInstanceLock, type InstanceLock } from './single-instance';
 import * as x11 from './x11';
 
 const APP_NAME = 'Tavrin IPTV Player';
-const BRIDGE_RUNTIME_GLOBAL = '__tavrinBridgeRuntime';
 const KEY_CHANNEL = '__shell:key';
 const POLL_MS = 250;
 const CLOSE_TIMEOUT_MS = 5000;
@@ -308,6 +308,9 @@ class ChromiumWindow extends EventEmitter {
         break;
       case 'edit':
         if (['cut', 'copy', 'paste', 'selectAll'].includes(message.role)) this.editCommand(message.role);
+        break;
+      case 'error':
+        console.error('[Shell] Page runtime:', String(message.message));
         break;
       case 'report':
         if (message.kind === 'focus' || message.kind === 'blur') this.setFocused(message.kind === 'focus');
@@ -586,6 +589,7 @@ export class ChromiumShell implements Shell {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private nextRequestId = 1;
   private readonly blocker = createDisplaySleepBlocker();
+  private readonly engineVersion = readChromiumVersion();
 
   readonly app: Shell['app'];
   readonly protocol: Shell['protocol'];
@@ -640,7 +644,8 @@ export class ChromiumShell implements Shell {
       },
       whenReady: async () => {
         if (!self.readyFlag) {
-          await ensureDisplay();
+          const [engine] = await Promise.all([self.engineVersion, ensureDisplay()]);
+          self.versions = { shell: self.versions.shell, engine };
           self.readyFlag = true;
         }
       },
@@ -807,8 +812,6 @@ export class ChromiumShell implements Shell {
         waitForDebuggerOnStart: true,
         flatten: true,
       });
-      const version = await cdp.send('Browser.getVersion');
-      this.versions = { shell: 'chromium-shell-1', engine: version.product };
       await this.applyPermissions();
       // The launch window is already there: claim it if auto-attach did not.
       const { targetInfos } = await cdp.send('Target.getTargets');

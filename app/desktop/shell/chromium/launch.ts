@@ -19,6 +19,24 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set TAVRIN_CHROMIUM');
 }
 
+/** The engine's version text ("Chrome/156.0…"), read from the binary without starting a browser. */
+export function readChromiumVersion(): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    try {
+      const child = spawn(findChromium(), ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.once('error', () => resolve(''));
+      child.once('close', () => {
+        const match = /(\d+\.\d+\.\d+\.\d+)/.exec(text);
+        resolve(match ? `Chrome/${match[1]}` : '');
+      });
+    } catch {
+      resolve('');
+    }
+  });
+}
+
 let xvfb: ChildProcess | null = null;
 
 /** Without a display an Xvfb of our own is started (and ended with the process). */
@@ -87,6 +105,10 @@ export function launchChromium(options: LaunchOptions): Browser {
   // As root Chromium runs only unsandboxed; test-type keeps its warning bar off the TV screen.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (process.env.TAVRIN_DEVTOOLS === '1') args.push('--auto-open-devtools-for-tabs');
+  // Desktop tests and benchmarks look into the running app through a loopback DevTools port.
+  const debugPort = process.env.TAVRIN_DEBUG_PORT;
+  if (debugPort && /^\d{1,5}$/.test(debugPort))
+    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
   args.push(...(options.extraArgs ?? []));
   const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   // Chromium's own chatter stays out of our log unless asked for.

@@ -197,7 +197,7 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
     try {
       runPreload();
     } catch (error) {
-      console.error('[Shell] bridge script failed', error);
+      send({ t: 'error', message: `bridge script failed: ${String((error as Error)?.stack ?? error)}` });
     }
     try {
       delete scope[config.runtimeGlobal];
@@ -208,5 +208,6 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
   const { preload, ...rest } = config;
   const runPreload = preload ? `function () {\n${preload}\n}` : 'null';
-  return `(${pageRuntime.toString()})(${JSON.stringify({ ...rest, preload: null })}, ${runPreload});`;
+  // Transpilers may wrap inner functions in a naming helper that pages do not have.
+  return `(() => { const __name = (f) => f; (${pageRuntime.toString()})(${JSON.stringify({ ...rest, preload: null })}, ${runPreload}); })();`;
 }

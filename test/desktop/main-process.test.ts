@@ -1,0 +1,157 @@
+// The real main process on the Chromium shell under Xvfb.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  closeFromPage,
+  launchMain,
+  newProfile,
+  startApp,
+  startXvfb,
+  type Display,
+  type Profile,
+  type RunningApp,
+} from '../support/desktop-app';
+
+let display: Display;
+const running = new Set<RunningApp>();
+const profiles: Profile[] = [];
+
+async function start(profile: Profile): Promise<RunningApp> {
+  const app = await startApp(display, profile);
+  running.add(app);
+  void app.exited.then(() => running.delete(app));
+  return app;
+}
+function profile(): Profile {
+  const p = newProfile();
+  profiles.push(p);
+  return p;
+}
+
+before(async () => {
+  display = await startXvfb();
+});
+after(async () => {
+  for (const app of running) await app.kill();
+  display?.stop();
+  for (const p of profiles) p.remove();
+});
+
+describe('desktop app on the Chromium shell', () => {
+  test('the page comes from the app scheme with its policy; inline scripts are refused; the bridge answers', async () => {
+    const app = await start(profile());
+    const { page } = app;
+    const seen = await page.evaluate(async () => {
+      const res = await fetch('/index.html');
+      const s = document.createElement('script');
+      s.textContent = 'window.__inlineRan = true';
+      document.head.appendChild(s);
+      const bridge = (window as any).desktopBridge;
+      return {
+        csp: res.headers.get('content-security-policy'),
+        nosniff: res.headers.get('x-content-type-options'),
+        inlineRan: (window as any).__inlineRan === true,
+        runtimeLeft: '__tavrinBridgeRuntime' in window,
+        info: bridge.app.getInfoSync(),
+        identity: bridge.identity.getSync(),
+        state: await bridge.window.getState(),
+      };
+    });
+    assert.match(seen.csp ?? '', /^default-src 'self' tavrin-app:; script-src 'self' blob:; /);
+    assert.equal(seen.nosniff, 'nosniff');
+    assert.equal(seen.inlineRan, false);
+    assert.equal(seen.runtimeLeft, false);
+    assert.equal(seen.info.name, 'Tavrin IPTV Player');
+    assert.match(seen.info.webEngineVersion, /^Chrome\/\d+/);
+    assert.equal(seen.identity.persistent, true);
+    assert.equal(seen.identity.storageLocation, join(profiles.at(-1)!.identity, 'device-identity.json'));
+    assert.equal(typeof seen.state.isFullScreen, 'boolean');
+    assert.equal(await closeFromPage(app), 0);
+  });
+
+  test("a second launch forwards to the first and exits; foreign navigation and window.open are refused; F11 is the shell's", async () => {
+    const p = profile();
+    const app = await start(p);
+    const second = launchMain(display, p);
+    assert.equal(await second.exited, 0);
+    assert.equal(app.child.exitCode, null, 'the first instance keeps running');
+    const { page } = app;
+    await page.evaluate(() => {
+      (window as any).__keys = [];
+      window.addEventListener('keydown', (e) => (window as any).__keys.push(e.key), true);
+      (window as any).__opened = String(window.open('https://example.invalid/'));
+      location.href = 'https://example.invalid/elsewhere';
+    });
+    await page.waitForTimeout(500);
+    assert.equal(page.url(), 'http://player.tavrin.test/index.html');
+    assert.equal(app.browser.contexts()[0]!.pages().length, 1, 'no new window');
+    await page.keyboard.press('F11');
+    await page.keyboard.press('a');
+    await page.waitForFunction(
+      async () => (await (window as any).desktopBridge.window.getState()).isFullScreen === true,
+    );
+    assert.deepEqual(await page.evaluate(() => (window as any).__keys), ['a']);
+    assert.equal(await closeFromPage(app), 0);
+  });
+
+  test('bounds and page storage written just before the close are there at the next start', async () => {
+    const p = profile();
+    const app = await start(p);
+    const cdp = await app.browser.newBrowserCDPSession();
+    const targets = (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targets[0]!.targetId });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 60, top: 40, width: 1100, height: 700 },
+    });
+    const stateFile = join(p.identity, 'window-state.json');
+    const deadline = Date.now() + 5000;
+    while (!existsSync(stateFile) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await app.page.evaluate(() => localStorage.setItem('zyr_desktop_probe', 'kept'));
+    assert.equal(await closeFromPage(app), 0);
+    const saved = JSON.parse(readFileSync(stateFile, 'utf8'));
+    assert.deepEqual(saved, { x: 60, y: 40, width: 1100, height: 700, isMaximized: false });
+
+    const again = await start(p);
+    assert.equal(await again.page.evaluate(() => localStorage.getItem('zyr_desktop_probe')), 'kept');
+    const cdp2 = await again.browser.newBrowserCDPSession();
+    const t2 = (await cdp2.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    const w2 = await cdp2.send('Browser.getWindowForTarget', { targetId: t2[0]!.targetId });
+    assert.deepEqual(
+      { x: w2.bounds.left, y: w2.bounds.top, width: w2.bounds.width, height: w2.bounds.height },
+      { x: 60, y: 40, width: 1100, height: 700 },
+    );
+    const shot = join(p.userData, '..', 'desktop-app.png');
+    const grab = spawnSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-i',
+      display.name,
+      '-frames:v',
+      '1',
+      shot,
+    ]);
+    if (grab.status === 0 && process.env.TAVRIN_SCREENSHOT)
+      spawnSync('cp', [shot, process.env.TAVRIN_SCREENSHOT]);
+    assert.equal(await closeFromPage(again), 0);
+  });
+
+  test('unreadable identity files: the process ends with an error code and the lock is free again', async () => {
+    const p = profile();
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(p.identity, { recursive: true });
+    writeFileSync(join(p.identity, 'device-identity.json'), '{"schemaVersion":1,"payload":"!!"}');
+    const first = launchMain(display, p);
+    assert.equal(await first.exited, 1);
+    assert.match(first.output(), /Refusing to generate a replacement identity/);
+    const second = launchMain(display, p);
+    assert.equal(await second.exited, 1, 'not refused by a stale lock: it reaches the identity step again');
+    assert.match(second.output(), /Refusing to generate a replacement identity/);
+  });
+});

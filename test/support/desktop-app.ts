@@ -1,0 +1,142 @@
+// Starts the real main process (dist/main.js) on the Chromium shell under an Xvfb of its own, and looks
+// into its page through a loopback DevTools port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+export const MAIN = join(ROOT, 'dist', 'main.js');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Display {
+  name: string;
+  stop(): void;
+}
+
+export function startXvfb(size = '1600x1000'): Promise<Display> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /(\d+)\n/.exec(text);
+      if (m) resolve({ name: `:${m[1]}`, stop: () => child.kill() });
+    });
+    child.once('error', reject);
+  });
+}
+
+export interface Profile {
+  userData: string;
+  identity: string;
+  remove(): void;
+}
+
+export function newProfile(): Profile {
+  const root = mkdtempSync(join(tmpdir(), 'tavrin-desktop-'));
+  return {
+    userData: join(root, 'profile'),
+    identity: join(root, 'identity'),
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+  output: () => string;
+  exited: Promise<number | null>;
+  /** Ends the app if a test left it running. */
+  kill(): Promise<void>;
+}
+
+export function launchMain(
+  display: Display,
+  profile: Profile,
+  env: Record<string, string> = {},
+): {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output: () => string;
+} {
+  let text = '';
+  const child = spawn(process.execPath, [MAIN], {
+    env: {
+      ...process.env,
+      DISPLAY: display.name,
+      TAVRIN_USER_DATA_DIR: profile.userData,
+      TAVRIN_IDENTITY_DIR: profile.identity,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (text += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => text };
+}
+
+export async function startApp(display: Display, profile: Profile): Promise<RunningApp> {
+  const port = await freePort();
+  const { child, exited, output } = launchMain(display, profile, { TAVRIN_DEBUG_PORT: String(port) });
+  let browser: Browser | null = null;
+  const deadline = Date.now() + 20000;
+  while (!browser) {
+    if (child.exitCode !== null) throw new Error(`main process ended early:\n${output()}`);
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  let page: Page | undefined;
+  while (!page) {
+    page = browser
+      .contexts()[0]
+      ?.pages()
+      .find((p) => p.url().endsWith('/index.html'));
+    if (!page) {
+      if (Date.now() > deadline) throw new Error(`no app page:\n${output()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  await page.waitForFunction(() => document.readyState === 'complete');
+  return {
+    child,
+    browser,
+    page,
+    output,
+    exited,
+    async kill() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** Closes the app the way the page does (the window close request) and waits for the process to end. */
+export async function closeFromPage(app: RunningApp): Promise<number | null> {
+  await app.page.evaluate(() => (window as any).desktopBridge.window.close()).catch(() => {});
+  return app.exited;
+}
