@@ -570,6 +570,7 @@ export class ChromiumShell implements Shell {
   private launching: Promise<void> | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly pending: PendingWindow[] = [];
+  private readonly claimed = new Set<string>();
   private nextWindowId = 1;
   private readonly appEvents = new EventEmitter();
   private readonly paths: Record<string, string>;
@@ -816,7 +817,7 @@ export class ChromiumShell implements Shell {
       // The launch window is already there: claim it if auto-attach did not.
       const { targetInfos } = await cdp.send('Target.getTargets');
       for (const info of targetInfos) {
-        if (info.type !== 'page' || info.attached) continue;
+        if (info.type !== 'page' || this.claimed.has(info.targetId)) continue;
         const { sessionId } = await cdp.send('Target.attachToTarget', {
           targetId: info.targetId,
           flatten: true,
@@ -857,6 +858,12 @@ export class ChromiumShell implements Shell {
   }
 
   private async claim(info: Protocol.Target.TargetInfo, sessionId: string, waiting: boolean): Promise<void> {
+    // Auto-attach and the launch window's explicit attach may both reach a target: one session is enough.
+    if (this.claimed.has(info.targetId)) {
+      this.cdp?.post('Target.detachFromTarget', { sessionId });
+      return;
+    }
+    this.claimed.add(info.targetId);
     const next = this.pending.shift();
     if (!next) {
       // A window the page opened by itself: its opener's handler decides (Electron allows by default).
