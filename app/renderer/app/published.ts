@@ -15,6 +15,31 @@ import {
   selectSeriesCategory,
 } from './browse/browsers';
 import { switchFavTab, toggleFavorite } from './browse/favorites';
+import {
+  cycleAspectRatio,
+  handleChannelZapKey,
+  handlePlayerNextAction,
+  handlePlayerPrevAction,
+  handlePlayerSurfaceTap,
+  handleVolumeChange,
+  playNextChannel,
+  playPrevChannel,
+  seekCurrentPlayerBy,
+  showPlayerControls,
+  toggleMute,
+  togglePlayerFavorite,
+  togglePlayPause,
+} from './play/controls';
+import {
+  __onNativePlaybackInterrupt,
+  closePlayer,
+  closeResumePromptModal,
+  confirmResumePlayback,
+  isVodOrSeriesActive,
+  openResumePromptModal,
+  savePlaybackResumePosition,
+} from './play/lifecycle';
+import { playStream } from './play/stream';
 
 const published: Record<string, unknown> = {
   state,
@@ -34,6 +59,29 @@ const published: Record<string, unknown> = {
   escapeHtmlAttr,
   toggleFavorite,
   switchFavTab,
+  // playback
+  playStream,
+  closePlayer: () => closePlayer(),
+  closePlayerModal: () => closePlayer(),
+  playNextChannel,
+  playPrevChannel,
+  handleChannelZapKey,
+  handlePlayerPrevAction,
+  handlePlayerNextAction,
+  seekCurrentPlayerBy,
+  togglePlayPause,
+  handlePlayerSurfaceTap,
+  isVodOrSeriesActive,
+  openResumePromptModal,
+  closeResumePromptModal,
+  confirmResumePlayback,
+  __onNativePlaybackInterrupt,
+  savePlaybackResumePosition,
+  togglePlayerFavorite,
+  toggleMute,
+  handleVolumeChange,
+  showPlayerControls,
+  cycleAspectRatio,
 };
 
 export function publishAll(

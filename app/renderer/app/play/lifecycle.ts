@@ -1,3 +1,563 @@
-// Playback session lifecycle.
-// Place-holder until the playback work lands.
-export function setupVideoEventListeners(): void {}
+// Playback session lifecycle: resume positions and the resume prompt, keep-awake, playback interrupts, closing
+// the player, and the video element's listeners.
+import { updateActiveCategoryItem } from '../browse/browsers';
+import { byId, isOverlayOpen, setText } from '../core/dom';
+import { sanitizeTextForLog } from '../core/log-sanitizer';
+import { getPlatform } from '../core/platform';
+import { armInputGuard } from '../core/screens';
+import { state, type PlayableItem } from '../core/state';
+import { writeStoredJson } from '../core/storage';
+import { monotonicNow } from '../core/time';
+import { showTvToast } from '../core/toast';
+import type { ContentType } from '../sources/types';
+import {
+  cancelControlsHide,
+  formatTime,
+  isActivePlayerPlaying,
+  isSliderScrubbing,
+  setSliderScrubbing,
+  showPlayerControls,
+  updateMobileLiveBufferBar,
+} from './controls';
+import { clearDirectRun, noteVideoElementError } from './direct-engine';
+import { errorText } from './engine-common';
+import { stopPlayerEpgTimer } from './epg';
+import { itemId, itemNumber, itemText } from './item-fields';
+import { clearNativeExoOverlayState, getMobileBridge, isMobileNativeActive } from './mobile';
+import { bindPlayerOverlay } from './overlay-bindings';
+import {
+  getPlayerModal,
+  getVideoElement,
+  isPlayerOpen,
+  resetSliderMarks,
+  resetVideoElement,
+  setPlayerSpinnerVisible,
+  updatePlayPauseButtonIcon,
+} from './player-ui';
+import { endPlaybackStarts } from './session';
+import { playStream } from './stream';
+import { closeTrackModal } from './tracks';
+
+export const RESUME_KEY = 'zyr_resume_positions';
+export const RESUME_SAVE_INTERVAL_MS = 5000;
+export const RESUME_MIN_SECONDS = 10;
+export const CLOSE_PLAYER_GUARD_MS = 450;
+export const CLOSE_PROMPT_GUARD_MS = 350;
+export const BUFFERING_KEEP_AWAKE_MS = 45_000;
+const FOCUS_RETURN_MS = 60;
+const PROMPT_FOCUS_MS = 50;
+const PROMPT_FOCUS_RETURN_MS = 40;
+const PLAY_SPINNER_HIDE_MS = 250;
+
+export interface ResumeRequest {
+  item: PlayableItem;
+  type: ContentType;
+  savedTime: number;
+}
+
+/** The native player's pushed state, as far as this area reads it. */
+interface NativeStateLike {
+  positionSec?: unknown;
+  durationSec?: unknown;
+}
+
+let lastPeriodicSaveAt = Number.NEGATIVE_INFINITY;
+let webKeepScreenOnActive: boolean | null = null;
+let bufferingTimer: ReturnType<typeof setTimeout> | null = null;
+let screenWakeLock: { release(): Promise<void> } | null = null;
+let wakeLockRequested = false;
+let listenersBound = false;
+
+export function isVodOrSeriesActive(): boolean {
+  return state.currentPlayingType === 'movie' || state.currentPlayingType === 'series';
+}
+
+// ---- resume positions ----
+
+function storeResumePositions(): void {
+  // A full or refused store is logged by the writer; the map in memory stays right for this run.
+  writeStoredJson(RESUME_KEY, state.resumePositions);
+}
+
+export function savePlaybackResumePosition(
+  item: PlayableItem | null | undefined,
+  position: unknown,
+  duration: unknown,
+): void {
+  const id = itemId(item);
+  if (!item || !id || !isVodOrSeriesActive()) return;
+  const pos = Number(position) || 0;
+  const dur = Number(duration) || 0;
+  if (dur > 60 && pos >= 0.95 * dur) delete state.resumePositions[id];
+  else if (pos > RESUME_MIN_SECONDS) state.resumePositions[id] = Math.floor(pos);
+  else return;
+  storeResumePositions();
+}
+
+/** The end of a film or episode: its entry goes. */
+export function deleteResumePosition(item: PlayableItem | null | undefined): void {
+  const id = itemId(item);
+  if (!id) return;
+  delete state.resumePositions[id];
+  storeResumePositions();
+}
+
+function finiteDuration(video: HTMLVideoElement): number {
+  return Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
+}
+
+// ---- resume prompt ----
+
+export function openResumePromptModal(item: PlayableItem, type: ContentType, savedTime: number): void {
+  state.pendingResumeRequest = { item, type, savedTime } satisfies ResumeRequest;
+  const modal = byId('resume-prompt-modal');
+  if (!modal) {
+    void playStream(item, type, { resumeMode: 'continue' });
+    return;
+  }
+  const time = formatTime(savedTime);
+  setText('resume-prompt-title', itemText(item, 'name') || itemText(item, 'title') || 'Continue Watching?');
+  setText(
+    'resume-prompt-subtitle',
+    `You stopped watching at ${time}. Would you like to continue where you left off or start from the beginning?`,
+  );
+  setText('btn-resume-continue', `▶ Continue Watching (${time})`);
+  modal.classList.add('active');
+  setTimeout(() => byId('btn-resume-continue')?.focus(), PROMPT_FOCUS_MS);
+}
+
+export function closeResumePromptModal(clearPending = true): void {
+  byId('resume-prompt-modal')?.classList.remove('active');
+  armInputGuard(CLOSE_PROMPT_GUARD_MS);
+  if (!clearPending) return;
+  state.pendingResumeRequest = null;
+  setTimeout(restoreFocusAfterPrompt, PROMPT_FOCUS_RETURN_MS);
+}
+
+export function confirmResumePlayback(useResume: boolean): void {
+  const request = state.pendingResumeRequest as ResumeRequest | null;
+  closeResumePromptModal(false);
+  state.pendingResumeRequest = null;
+  if (request)
+    void playStream(request.item, request.type, { resumeMode: useResume ? 'continue' : 'restart' });
+}
+
+function focusCard(el: HTMLElement | null | undefined): boolean {
+  if (!el) return false;
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+  return true;
+}
+
+/** The card of a grid whose data field equals the id (compared as values, never put into a selector). */
+function cardByData(gridId: string, selector: string, field: string, id: string): HTMLElement | null {
+  const grid = byId(gridId);
+  if (!grid || !id) return null;
+  for (const card of grid.querySelectorAll<HTMLElement>(selector))
+    if (card.dataset[field] === id) return card;
+  return null;
+}
+
+function lastFocusedCard(): HTMLElement | null {
+  const el = state.lastFocusedCardEl;
+  return el && el.isConnected ? el : null;
+}
+
+function restoreFocusAfterPrompt(): void {
+  const details = byId('details-modal');
+  if (details?.classList.contains('active')) {
+    const target =
+      byId('btn-watch-movie') ?? details.querySelector<HTMLElement>('.series-episode-item, .modal-close-btn');
+    target?.focus();
+    return;
+  }
+  if (state.currentView === 'movies' && state.lastActiveMovie) {
+    const card = cardByData('movie-grid', '.media-poster-card', 'movieId', String(state.lastActiveMovie.id));
+    if (focusCard(card ?? lastFocusedCard())) return;
+  } else if (state.currentView === 'series' && state.lastActiveSeries) {
+    const card = cardByData(
+      'series-grid',
+      '.media-poster-card',
+      'seriesId',
+      String(state.lastActiveSeries.id),
+    );
+    if (focusCard(card ?? lastFocusedCard())) return;
+  }
+  focusCard(lastFocusedCard());
+}
+
+// ---- keep-awake ----
+
+function cancelBufferingTimer(): void {
+  if (bufferingTimer !== null) clearTimeout(bufferingTimer);
+  bufferingTimer = null;
+}
+
+export function syncWebPlaybackKeepScreenOn(keepAwake: boolean): void {
+  const on = !!keepAwake;
+  if (!on) cancelBufferingTimer();
+  const changed = on !== webKeepScreenOnActive;
+  webKeepScreenOnActive = on;
+
+  const bridge = getMobileBridge();
+  if (bridge && typeof bridge.setWebPlaybackKeepScreenOn === 'function') {
+    if (changed || !on) {
+      try {
+        (bridge.setWebPlaybackKeepScreenOn as (v: boolean) => unknown).call(bridge, on);
+      } catch {}
+    }
+    return;
+  }
+  const platform = getPlatform();
+  if (platform?.isDesktop) {
+    if ((changed || !on) && typeof platform.setKeepScreenOn === 'function') {
+      try {
+        Promise.resolve((platform.setKeepScreenOn as (v: boolean) => unknown)(on)).catch(() => {});
+      } catch {}
+    }
+    return;
+  }
+  syncScreenWakeLock(on);
+}
+
+type WakeLockApi = {
+  request(
+    type: 'screen',
+  ): Promise<{ release(): Promise<void>; addEventListener(t: string, f: () => void): void }>;
+};
+
+function syncScreenWakeLock(on: boolean): void {
+  const api = (navigator as { wakeLock?: WakeLockApi }).wakeLock;
+  if (!on) {
+    const held = screenWakeLock;
+    screenWakeLock = null;
+    held?.release().catch(() => {});
+    return;
+  }
+  if (!api || screenWakeLock || wakeLockRequested) return;
+  wakeLockRequested = true;
+  api.request('screen').then(
+    (lock) => {
+      wakeLockRequested = false;
+      if (!webKeepScreenOnActive) {
+        lock.release().catch(() => {});
+        return;
+      }
+      screenWakeLock = lock;
+      lock.addEventListener('release', () => {
+        if (screenWakeLock === lock) screenWakeLock = null;
+      });
+    },
+    () => {
+      wakeLockRequested = false;
+    },
+  );
+}
+
+// ---- playback interrupt ----
+
+interface PlaybackInterruptLike {
+  type?: unknown;
+}
+
+export function __onNativePlaybackInterrupt(interrupt?: PlaybackInterruptLike | null): void {
+  const item = state.currentPlayingItem;
+  if (state.desktopLibVlcActive) {
+    if (isVodOrSeriesActive() && item) {
+      const native = (state.desktopLibVlcState ?? {}) as NativeStateLike;
+      const duration = Number(native.durationSec) > 0 ? native.durationSec : itemNumber(item, 'durationSecs');
+      savePlaybackResumePosition(item, native.positionSec, duration);
+    }
+    const pause = (getPlatform()?.libvlc as Record<string, unknown> | undefined)?.pause;
+    if (typeof pause === 'function') {
+      try {
+        Promise.resolve((pause as () => unknown)()).catch(() => {});
+      } catch {}
+    }
+    return;
+  }
+  const video = getVideoElement();
+  if (isVodOrSeriesActive() && item) {
+    if (isMobileNativeActive()) {
+      const duration =
+        state.nativeExoDurationSec > 0 ? state.nativeExoDurationSec : itemNumber(item, 'durationSecs');
+      savePlaybackResumePosition(item, state.nativeExoPositionSec, duration);
+    } else if (video) {
+      savePlaybackResumePosition(
+        item,
+        video.currentTime,
+        finiteDuration(video) || itemNumber(item, 'durationSecs'),
+      );
+    }
+  }
+  if (isMobileNativeActive()) {
+    state.nativeExoUserPaused = true;
+    state.nativeExoPlaying = false;
+  } else if (video && !video.paused) {
+    video.pause();
+  }
+  syncWebPlaybackKeepScreenOn(false);
+  if (isPlayerOpen()) {
+    setPlayerSpinnerVisible(false);
+    updatePlayPauseButtonIcon(false);
+    showPlayerControls(false);
+    if (interrupt?.type === 'hdmiDisconnected')
+      showTvToast('HDMI disconnected — playback paused', 'info', 3000);
+  }
+}
+
+// ---- closing the player ----
+
+export interface ClosePlayerOptions {
+  /** The close follows the end of the item, whose entry the end already deleted. */
+  afterEnd?: boolean;
+}
+
+/** One step of the close; a failing step is logged and never stops the ones after it. */
+function closeStep(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`[Player] close step "${name}" failed:`, sanitizeTextForLog(errorText(err)));
+  }
+}
+
+function finalPositionAndDuration(item: PlayableItem): [number, number] {
+  let position = 0;
+  let duration = 0;
+  if (state.desktopLibVlcActive) {
+    const native = (state.desktopLibVlcState ?? {}) as NativeStateLike;
+    position = Number(native.positionSec) || 0;
+    duration = Number(native.durationSec) || 0;
+  } else if (isMobileNativeActive()) {
+    position = state.nativeExoPositionSec;
+    duration = state.nativeExoDurationSec;
+  } else {
+    const video = getVideoElement();
+    if (video) {
+      position = video.currentTime;
+      duration = finiteDuration(video);
+    }
+  }
+  return [position, duration > 0 ? duration : itemNumber(item, 'durationSecs')];
+}
+
+function destroyStreamPlayers(): void {
+  const hls = state.hlsInstance as { destroy?: () => void } | null;
+  const ts = state.mpegtsInstance as { destroy?: () => void } | null;
+  state.hlsInstance = null;
+  state.mpegtsInstance = null;
+  try {
+    hls?.destroy?.();
+  } catch {}
+  try {
+    ts?.destroy?.();
+  } catch {}
+  clearDirectRun();
+}
+
+export function closePlayer(options: ClosePlayerOptions = {}): void {
+  endPlaybackStarts();
+  closeStep('timers', () => {
+    stopPlayerEpgTimer();
+    cancelControlsHide();
+  });
+  closeStep('track menu', () => {
+    if (byId('player-tracks-modal')?.classList.contains('active')) closeTrackModal();
+    cancelControlsHide();
+    setPlayerSpinnerVisible(false);
+  });
+  closeStep('resume position', () => {
+    const item = state.currentPlayingItem;
+    if (!item || options.afterEnd) return;
+    const [position, duration] = finalPositionAndDuration(item);
+    savePlaybackResumePosition(item, position, duration);
+  });
+  closeStep('native stop', () => {
+    if (!state.desktopLibVlcActive) return;
+    state.desktopLibVlcActive = false;
+    state.desktopLibVlcState = null;
+    const stop = (getPlatform()?.libvlc as Record<string, unknown> | undefined)?.stop;
+    if (typeof stop === 'function') Promise.resolve((stop as () => unknown)()).catch(() => {});
+  });
+  closeStep('video element', () => {
+    resetVideoElement();
+    destroyStreamPlayers();
+  });
+  closeStep('keep-awake', () => {
+    clearNativeExoOverlayState();
+    syncWebPlaybackKeepScreenOn(false);
+    const bridge = getMobileBridge();
+    if (bridge && typeof bridge.stopNativeStream === 'function')
+      (bridge.stopNativeStream as () => void).call(bridge);
+  });
+  closeStep('input guard', () => armInputGuard(CLOSE_PLAYER_GUARD_MS));
+  closeStep('overlay', () => {
+    getPlayerModal()?.classList.remove(
+      'active',
+      'controls-hidden',
+      'mobile-touch-player',
+      'mobile-live-player',
+      'mobile-live-nonseekable',
+    );
+    resetSliderMarks();
+  });
+  setTimeout(() => closeStep('focus return', restoreFocusAfterClose), FOCUS_RETURN_MS);
+}
+
+function restoreFocusAfterClose(): void {
+  if (isOverlayOpen()) return;
+  switch (state.currentView) {
+    case 'movies': {
+      const id = state.lastActiveMovie ? String(state.lastActiveMovie.id) : '';
+      focusCard(
+        cardByData('movie-grid', '.media-poster-card', 'movieId', id) ??
+          (id ? byId(`movie-card-${id}`) : null) ??
+          lastFocusedCard() ??
+          document.querySelector<HTMLElement>('#movie-grid .media-poster-card'),
+      );
+      break;
+    }
+    case 'series': {
+      const id = state.lastActiveSeries ? String(state.lastActiveSeries.id) : '';
+      focusCard(
+        cardByData('series-grid', '.media-poster-card', 'seriesId', id) ??
+          (id ? byId(`series-card-${id}`) : null) ??
+          lastFocusedCard() ??
+          document.querySelector<HTMLElement>('#series-grid .media-poster-card'),
+      );
+      break;
+    }
+    case 'live': {
+      updateActiveCategoryItem('live', String(state.activeLiveCategory));
+      const id = state.lastActiveLiveChannel ? String(state.lastActiveLiveChannel.id) : '';
+      focusCard(
+        cardByData('live-channel-grid', '.channel-card', 'channelId', id) ??
+          document.querySelector<HTMLElement>('#live-channel-grid .channel-card'),
+      );
+      break;
+    }
+  }
+}
+
+// ---- video element listeners ----
+
+function onVideoTimeUpdate(video: HTMLVideoElement): void {
+  if (video.currentTime > 0 || video.readyState >= 2) setPlayerSpinnerVisible(false);
+  const item = state.currentPlayingItem;
+  const duration = finiteDuration(video) || itemNumber(item, 'durationSecs');
+  const position = video.currentTime;
+  setText('player-current-time', formatTime(position));
+  if (duration > 0) {
+    if (!isSliderScrubbing()) {
+      const slider = byId<HTMLInputElement>('player-seek-slider');
+      if (slider) slider.value = String(Math.max(0, Math.min(100, (position / duration) * 100)));
+    }
+    setText('player-duration', formatTime(duration));
+    if (isVodOrSeriesActive() && item && !video.paused && position > RESUME_MIN_SECONDS) {
+      const now = monotonicNow();
+      if (now - lastPeriodicSaveAt >= RESUME_SAVE_INTERVAL_MS) {
+        lastPeriodicSaveAt = now;
+        savePlaybackResumePosition(item, position, duration);
+      }
+    }
+  } else {
+    setText(
+      'player-duration',
+      state.currentPlayingType === 'live' ? 'LIVE' : itemText(item, 'duration') || '--:--',
+    );
+  }
+  const ranges = video.buffered;
+  const bufferedEnd = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+  updateMobileLiveBufferBar(position, finiteDuration(video), bufferedEnd);
+}
+
+function onVideoEnded(): void {
+  syncWebPlaybackKeepScreenOn(false);
+  if (!isVodOrSeriesActive()) return;
+  deleteResumePosition(state.currentPlayingItem);
+  closePlayer({ afterEnd: true });
+}
+
+function onPageHidden(): void {
+  if (!document.hidden) return;
+  const video = getVideoElement();
+  if (!isMobileNativeActive() && !state.desktopLibVlcActive && video && !video.paused) {
+    const item = state.currentPlayingItem;
+    if (isVodOrSeriesActive() && item)
+      savePlaybackResumePosition(
+        item,
+        video.currentTime,
+        finiteDuration(video) || itemNumber(item, 'durationSecs'),
+      );
+    video.pause();
+  }
+  syncWebPlaybackKeepScreenOn(false);
+}
+
+export function setupVideoEventListeners(): void {
+  if (listenersBound) return;
+  const video = getVideoElement();
+  if (!video) return;
+  listenersBound = true;
+  bindPlayerOverlay();
+
+  const slider = byId('player-seek-slider');
+  if (slider) {
+    slider.addEventListener('pointerdown', () => setSliderScrubbing(true));
+    slider.addEventListener('pointerup', () => setSliderScrubbing(false));
+    slider.addEventListener('pointercancel', () => setSliderScrubbing(false));
+  }
+  // Every listener but the scrubbing flags and the page-hidden release stands aside for the mobile player.
+  const on = (event: string, fn: () => void): void =>
+    video.addEventListener(event, () => {
+      if (!isMobileNativeActive()) fn();
+    });
+
+  on('waiting', () => {
+    if (!video.paused && (video.currentTime === 0 || video.readyState < 3)) setPlayerSpinnerVisible(true);
+    if (!video.paused && !video.ended && bufferingTimer === null) {
+      bufferingTimer = setTimeout(() => {
+        bufferingTimer = null;
+        if (video.readyState < 3) syncWebPlaybackKeepScreenOn(false);
+      }, BUFFERING_KEEP_AWAKE_MS);
+    }
+  });
+  on('playing', () => {
+    cancelBufferingTimer();
+    syncWebPlaybackKeepScreenOn(true);
+    setPlayerSpinnerVisible(false);
+    updatePlayPauseButtonIcon(true);
+    const modal = getPlayerModal();
+    if (isPlayerOpen() && modal && !modal.classList.contains('controls-hidden')) showPlayerControls(true);
+  });
+  on('pause', () => {
+    syncWebPlaybackKeepScreenOn(false);
+    updatePlayPauseButtonIcon(false);
+  });
+  for (const event of ['canplay', 'canplaythrough', 'loadeddata'])
+    on(event, () => setPlayerSpinnerVisible(false));
+  on('play', () => {
+    syncWebPlaybackKeepScreenOn(true);
+    updatePlayPauseButtonIcon(true);
+    setTimeout(() => setPlayerSpinnerVisible(false), PLAY_SPINNER_HIDE_MS);
+  });
+  on('error', () => {
+    const error = video.error;
+    console.warn('[Player] Video element error:', error?.code ?? 0, sanitizeTextForLog(error?.message ?? ''));
+    syncWebPlaybackKeepScreenOn(false);
+    setPlayerSpinnerVisible(false);
+    noteVideoElementError(video);
+  });
+  on('timeupdate', () => onVideoTimeUpdate(video));
+  on('ended', onVideoEnded);
+
+  const doc = document as Document & { _tavrinScreenAwakeBound?: boolean };
+  if (!doc._tavrinScreenAwakeBound) {
+    doc._tavrinScreenAwakeBound = true;
+    document.addEventListener('fullscreenchange', () => {
+      if (!isMobileNativeActive()) syncWebPlaybackKeepScreenOn(isActivePlayerPlaying());
+    });
+    document.addEventListener('visibilitychange', onPageHidden);
+  }
+}

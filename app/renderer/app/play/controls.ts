@@ -1,0 +1,481 @@
+// The player overlay's controls: auto-hide, play and pause, seeking, volume and mute, aspect ratio, full screen,
+// picture-in-picture, the favourite star, the touch buffer bar and live zapping.
+import { toggleFavorite } from '../browse/favorites';
+import { byId, setText } from '../core/dom';
+import { sanitizeTextForLog } from '../core/log-sanitizer';
+import { getPlatform, isDesktopPlatform } from '../core/platform';
+import { state } from '../core/state';
+import { writeStoredJson } from '../core/storage';
+import { showTvToast } from '../core/toast';
+import type { LiveChannel } from '../sources/types';
+import { SETTINGS_KEY } from '../settings/settings-record';
+import { errorText } from './engine-common';
+import { itemId, itemNumber, itemText } from './item-fields';
+import { getMobileBridge, isMobileNativeActive } from './mobile';
+import { getPlayerModal, getVideoElement, isPlayerOpen, updatePlayPauseButtonIcon } from './player-ui';
+import { playStream, updatePlayerFavoriteButton } from './stream';
+
+export const CONTROLS_HIDE_MS = 5000;
+export const CONTROLS_HIDE_TOUCH_MS = 4000;
+export const LIVE_ZAP_STREAK_MS = 4500;
+const SEEK_TOAST_MS = 1100;
+const ASPECT_TOAST_MS = 1800;
+const MUTE_TOAST_MS = 1400;
+const INDICATOR_MS = 300;
+
+export const ASPECT_RATIOS = ['fit', 'fill', '16-9', '4-3'] as const;
+export type AspectRatio = (typeof ASPECT_RATIOS)[number];
+
+let controlsHideTimer: ReturnType<typeof setTimeout> | null = null;
+let indicatorTimer: ReturnType<typeof setTimeout> | null = null;
+/** Wall-clock deadline (ms) until which Up and Down keep zapping; set by every zap, reset by the remote map. */
+let liveZapStreakUntil = 0;
+/** The user is dragging the seek slider: time updates leave it alone. */
+let sliderScrubbing = false;
+
+export function getLiveZapStreakUntil(): number {
+  return liveZapStreakUntil;
+}
+
+export function setLiveZapStreakUntil(value: number): void {
+  liveZapStreakUntil = value;
+}
+
+export function isSliderScrubbing(): boolean {
+  return sliderScrubbing;
+}
+
+export function setSliderScrubbing(value: boolean): void {
+  sliderScrubbing = value;
+}
+
+// ---- time format ----
+
+export function formatTime(seconds: unknown): string {
+  const value = typeof seconds === 'number' ? seconds : Number.NaN;
+  if (Number.isNaN(value) || value < 0) return '00:00';
+  if (!Number.isFinite(value)) return '00:00';
+  const whole = Math.floor(value);
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = whole % 60;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+// ---- touch mode and auto-hide ----
+
+export function isMobileTouchPlayerMode(): boolean {
+  const bridge = getMobileBridge();
+  if (bridge && typeof bridge.isAndroidTv === 'function') {
+    try {
+      if (bridge.isAndroidTv()) return false;
+    } catch {}
+  }
+  try {
+    if (globalThis.matchMedia?.('(pointer: coarse)').matches) return true;
+  } catch {}
+  const hasTouch = 'ontouchstart' in globalThis || (globalThis.navigator?.maxTouchPoints ?? 0) > 0;
+  return hasTouch && !isDesktopPlatform();
+}
+
+export function isActivePlayerPlaying(): boolean {
+  if (isMobileNativeActive()) return state.nativeExoPlaying && !state.nativeExoUserPaused;
+  const video = getVideoElement();
+  return !!video && !video.paused && !video.ended;
+}
+
+export function isActivePlayerBuffering(): boolean {
+  if (isMobileNativeActive()) return !state.nativeExoUserPaused && state.nativeExoPlaybackState === 2;
+  const video = getVideoElement();
+  return !!video && !video.paused && video.readyState < 3;
+}
+
+function isTrackMenuOpen(): boolean {
+  return byId('player-tracks-modal')?.classList.contains('active') === true;
+}
+
+export function cancelControlsHide(): void {
+  if (controlsHideTimer !== null) clearTimeout(controlsHideTimer);
+  controlsHideTimer = null;
+}
+
+export function showPlayerControls(autoHide = true): void {
+  getPlayerModal()?.classList.remove('controls-hidden');
+  cancelControlsHide();
+  if (!autoHide) return;
+  controlsHideTimer = setTimeout(
+    () => {
+      controlsHideTimer = null;
+      if (!isPlayerOpen() || isTrackMenuOpen()) return;
+      // A cold start counts as buffering: the controls stay until frames play.
+      if (isActivePlayerBuffering()) showPlayerControls(true);
+      else if (isActivePlayerPlaying()) hidePlayerControls();
+    },
+    isMobileTouchPlayerMode() ? CONTROLS_HIDE_TOUCH_MS : CONTROLS_HIDE_MS,
+  );
+}
+
+export function hidePlayerControls(): void {
+  getPlayerModal()?.classList.add('controls-hidden');
+}
+
+export function handlePlayerSurfaceTap(event?: Event): void {
+  if (!isMobileTouchPlayerMode()) {
+    togglePlayPause();
+    return;
+  }
+  event?.preventDefault();
+  event?.stopPropagation();
+  if (!isPlayerOpen()) return;
+  if (getPlayerModal()?.classList.contains('controls-hidden')) showPlayerControls(true);
+  else hidePlayerControls();
+}
+
+// ---- play, pause and seeking ----
+
+function libvlc(): Record<string, unknown> | null {
+  const facade = getPlatform()?.libvlc;
+  return facade && typeof facade === 'object' ? (facade as Record<string, unknown>) : null;
+}
+
+/** Calls a member of the native-player facade; its answer and failure are ignored. */
+function callLibVlc(member: string, ...args: unknown[]): void {
+  const fn = libvlc()?.[member];
+  if (typeof fn !== 'function') return;
+  try {
+    Promise.resolve((fn as (...a: unknown[]) => unknown)(...args)).catch(() => {});
+  } catch {}
+}
+
+function callBridge(name: string, ...args: unknown[]): boolean {
+  const bridge = getMobileBridge();
+  const fn = bridge?.[name];
+  if (typeof fn !== 'function') return false;
+  try {
+    (fn as (...a: unknown[]) => unknown).apply(bridge, args);
+  } catch {}
+  return true;
+}
+
+function hasBridgeCall(name: string): boolean {
+  return typeof getMobileBridge()?.[name] === 'function';
+}
+
+export function togglePlayPause(): void {
+  if (state.desktopLibVlcActive) {
+    callLibVlc('togglePlayPause');
+    return;
+  }
+  if (isMobileNativeActive()) {
+    const playing = !state.nativeExoPlaying;
+    state.nativeExoUserPaused = !playing;
+    state.nativeExoPlaying = playing;
+    if (hasBridgeCall('resumeNativeStream') && hasBridgeCall('pauseNativeStream'))
+      callBridge(playing ? 'resumeNativeStream' : 'pauseNativeStream');
+    else callBridge('toggleNativePlayPause');
+    updatePlayPauseButtonIcon(playing);
+  } else {
+    const video = getVideoElement();
+    if (video) {
+      if (video.paused) {
+        video.play().catch(() => {});
+        updatePlayPauseButtonIcon(true);
+      } else {
+        video.pause();
+        updatePlayPauseButtonIcon(false);
+      }
+    }
+  }
+  const indicator = byId('play-state-indicator');
+  if (indicator) {
+    indicator.classList.add('animate');
+    if (indicatorTimer !== null) clearTimeout(indicatorTimer);
+    indicatorTimer = setTimeout(() => {
+      indicatorTimer = null;
+      indicator.classList.remove('animate');
+    }, INDICATOR_MS);
+  }
+  showPlayerControls(true);
+}
+
+function setSliderPercent(pct: number): void {
+  const slider = byId<HTMLInputElement>('player-seek-slider');
+  if (slider) slider.value = String(Math.max(0, Math.min(100, pct)));
+}
+
+export function seekCurrentPlayerBy(deltaSec: unknown): void {
+  const delta = Number(deltaSec);
+  if (!delta || Number.isNaN(delta)) return;
+  if (state.desktopLibVlcActive) {
+    callLibVlc('seekBy', delta);
+    return;
+  }
+  let position: number;
+  let duration: number;
+  if (isMobileNativeActive()) {
+    duration =
+      state.nativeExoDurationSec > 0
+        ? state.nativeExoDurationSec
+        : itemNumber(state.currentPlayingItem, 'durationSecs');
+    if (state.currentPlayingType === 'live' && !(duration > 0)) return;
+    position = Math.max(0, state.nativeExoPositionSec + delta);
+    if (duration > 0) position = Math.min(position, duration);
+    state.nativeExoPositionSec = position;
+    if (hasBridgeCall('seekNativeBy')) callBridge('seekNativeBy', delta);
+    else callBridge('seekNativeTo', position);
+  } else {
+    const video = getVideoElement();
+    if (!video || !Number.isFinite(video.duration) || video.duration <= 0) return;
+    duration = video.duration;
+    position = Math.min(Math.max(0, video.currentTime + delta), duration);
+    video.currentTime = position;
+  }
+  setText('player-current-time', formatTime(position));
+  if (duration > 0) setSliderPercent((position / duration) * 100);
+  const sign = delta > 0 ? '+' : '-';
+  showTvToast(`${sign}${Math.abs(delta)}s • ${formatTime(position)}`, 'info', SEEK_TOAST_MS);
+  showPlayerControls(true);
+}
+
+export function handlePlayerSeek(percent: unknown): void {
+  const raw = Number(percent);
+  const pct = Number.isFinite(raw) ? Math.max(0, Math.min(100, raw)) : 0;
+  if (isMobileNativeActive()) {
+    const duration =
+      state.nativeExoDurationSec > 0
+        ? state.nativeExoDurationSec
+        : itemNumber(state.currentPlayingItem, 'durationSecs');
+    if (duration > 0) {
+      const position = (pct / 100) * duration;
+      state.nativeExoPositionSec = position;
+      callBridge('seekNativeTo', position);
+      setText('player-current-time', formatTime(position));
+    }
+  } else {
+    const video = getVideoElement();
+    if (video && Number.isFinite(video.duration) && video.duration > 0)
+      video.currentTime = (pct / 100) * video.duration;
+  }
+  showPlayerControls(true);
+}
+
+export function handlePlayerPrevAction(): void {
+  if (state.currentPlayingType === 'movie' || state.currentPlayingType === 'series') seekCurrentPlayerBy(-10);
+  else playPrevChannel();
+}
+
+export function handlePlayerNextAction(): void {
+  if (state.currentPlayingType === 'movie' || state.currentPlayingType === 'series') seekCurrentPlayerBy(10);
+  else playNextChannel();
+}
+
+// ---- volume and mute ----
+
+function markMuteButton(muted: boolean): void {
+  const button = byId('btn-player-mute');
+  if (button) button.style.opacity = muted ? '0.55' : '1';
+}
+
+export function handleVolumeChange(volume: unknown): void {
+  const raw = Number(volume);
+  const value = Number.isFinite(raw) ? Math.max(0, Math.min(1, raw)) : 1;
+  const video = getVideoElement();
+  if (video) {
+    video.volume = value;
+    video.muted = false;
+  }
+  state._nativeMuted = false;
+  if (isMobileNativeActive()) callBridge('setNativeVolume', value);
+  markMuteButton(false);
+  showPlayerControls(true);
+}
+
+export function toggleMute(): void {
+  if (isMobileNativeActive() && hasBridgeCall('setNativeMute')) {
+    state._nativeMuted = !state._nativeMuted;
+    callBridge('setNativeMute', state._nativeMuted);
+    showTvToast(state._nativeMuted ? 'Audio Muted' : 'Audio Unmuted', 'info', MUTE_TOAST_MS);
+    markMuteButton(state._nativeMuted);
+  } else {
+    const video = getVideoElement();
+    if (video) {
+      video.muted = !video.muted;
+      markMuteButton(video.muted);
+    }
+  }
+  showPlayerControls(true);
+}
+
+// ---- aspect ratio ----
+
+export function aspectRatioLabel(ratio: string): string {
+  return ratio.replace('-', ':').toUpperCase();
+}
+
+export function normalizeAspectRatio(ratio: unknown): AspectRatio {
+  const text = (typeof ratio === 'string' && ratio ? ratio : 'fit').replace(':', '-');
+  return (ASPECT_RATIOS as readonly string[]).includes(text) ? (text as AspectRatio) : 'fit';
+}
+
+export function applyAspectRatio(ratio: unknown = 'fit'): void {
+  const value = normalizeAspectRatio(ratio);
+  state.settings.aspectRatio = value;
+  writeStoredJson(SETTINGS_KEY, state.settings);
+  const video = getVideoElement();
+  if (video) video.className = `aspect-${value}`;
+  callBridge('setNativeResizeMode', value);
+  setText('btn-aspect-ratio', aspectRatioLabel(value));
+  const select = byId<HTMLSelectElement>('setting-aspect-ratio');
+  if (select) select.value = value;
+}
+
+export function cycleAspectRatio(): void {
+  const current = state.settings.aspectRatio || 'fit';
+  const index = (ASPECT_RATIOS as readonly string[]).indexOf(current);
+  const next = index >= 0 && index < ASPECT_RATIOS.length - 1 ? ASPECT_RATIOS[index + 1] : 'fit';
+  applyAspectRatio(next);
+  showTvToast(`Aspect Ratio: ${aspectRatioLabel(next)}`, 'info', ASPECT_TOAST_MS);
+  showPlayerControls(true);
+}
+
+// ---- full screen, picture-in-picture, favourite ----
+
+export function toggleFullscreen(): void {
+  const platform = getPlatform();
+  if (platform?.isDesktop && typeof platform.toggleFullscreen === 'function') {
+    try {
+      Promise.resolve((platform.toggleFullscreen as () => unknown)()).catch((err: unknown) =>
+        console.warn('[Player] Fullscreen toggle failed:', sanitizeTextForLog(errorText(err))),
+      );
+    } catch (err) {
+      console.warn('[Player] Fullscreen toggle failed:', sanitizeTextForLog(errorText(err)));
+    }
+  } else {
+    const onFailure = (err: unknown): void => console.warn('[Player] Fullscreen failed:', errorText(err));
+    try {
+      if (document.fullscreenElement) document.exitFullscreen().catch(onFailure);
+      else document.querySelector<HTMLElement>('.player-container')?.requestFullscreen().catch(onFailure);
+    } catch (err) {
+      onFailure(err);
+    }
+  }
+  showPlayerControls(true);
+}
+
+export function togglePip(): void {
+  const onFailure = (err: unknown): void =>
+    console.warn('[Player] Picture-in-picture failed:', errorText(err));
+  try {
+    if (document.pictureInPictureElement) document.exitPictureInPicture().catch(onFailure);
+    else if (document.pictureInPictureEnabled) getVideoElement()?.requestPictureInPicture().catch(onFailure);
+  } catch (err) {
+    onFailure(err);
+  }
+  showPlayerControls(true);
+}
+
+export function togglePlayerFavorite(): void {
+  const item = state.currentPlayingItem;
+  if (item) {
+    toggleFavorite(itemId(item));
+    updatePlayerFavoriteButton(item);
+  }
+  showPlayerControls(true);
+}
+
+// ---- touch buffer bar ----
+
+function pct(value: number): string {
+  return `${value.toFixed(1)}%`;
+}
+
+export function updateMobileLiveBufferBar(position: unknown, duration: unknown, bufferedEnd: unknown): void {
+  if (!isMobileTouchPlayerMode()) return;
+  const modal = getPlayerModal();
+  const slider = byId<HTMLInputElement>('player-seek-slider');
+  if (!modal || !slider) return;
+  const pos = Number(position) || 0;
+  const dur = Number(duration) || 0;
+  const end = Number(bufferedEnd) || 0;
+  const live = state.currentPlayingType === 'live';
+  if (dur > 0) {
+    modal.classList.remove('mobile-live-nonseekable');
+    const played = Math.max(0, Math.min(100, (pos / dur) * 100));
+    const buffered = Math.min(100, Math.max(played, (end / dur) * 100));
+    slider.style.setProperty('--progress-pct', pct(played));
+    slider.style.setProperty('--buffer-pct', pct(buffered));
+    if (live && !sliderScrubbing) slider.value = String(played);
+    return;
+  }
+  if (!live) {
+    modal.classList.remove('mobile-live-nonseekable');
+    return;
+  }
+  modal.classList.add('mobile-live-nonseekable');
+  const ahead = Math.max(0, end - pos);
+  const played = pos > 0 ? 85 : 0;
+  const buffered = Math.min(100, played + Math.min(15, 2.5 * ahead));
+  slider.style.setProperty('--progress-pct', pct(played));
+  slider.style.setProperty('--buffer-pct', pct(buffered));
+  slider.value = String(played);
+  setText('player-duration', ahead >= 1 ? `LIVE • ${Math.round(ahead)}s` : 'LIVE');
+}
+
+// ---- live zapping ----
+
+function holdsCurrentItem(list: LiveChannel[]): boolean {
+  const id = itemId(state.currentPlayingItem);
+  return list.some((c) => String(c.id) === id);
+}
+
+function activeListApplies(): boolean {
+  const list = state.activeLiveChannelList;
+  return (list.length > 0 && holdsCurrentItem(list)) || !state.currentPlayingItem;
+}
+
+export function getZappableLiveChannels(): LiveChannel[] {
+  if (activeListApplies()) return state.activeLiveChannelList;
+  const category = itemText(state.currentPlayingItem, 'category');
+  if (category) {
+    const inCategory = state.liveChannels.filter((c) => String(c.category) === category);
+    if (inCategory.length > 0) return inCategory;
+  }
+  return state.liveChannels ?? [];
+}
+
+export function getZappableCategoryLabel(): string {
+  if (activeListApplies()) return state.activeLiveCategoryLabel;
+  const category = itemText(state.currentPlayingItem, 'category');
+  const found = state.liveCategories.find((c) => String(c.id) === category);
+  return found && found.name ? found.name : 'All Channels';
+}
+
+export function zapLiveChannel(delta: number): void {
+  if (!state.currentPlayingItem) return;
+  const list = getZappableLiveChannels();
+  if (list.length === 0) return;
+  const id = itemId(state.currentPlayingItem);
+  const found = list.findIndex((c) => String(c.id) === id);
+  const from = found >= 0 ? found : 0;
+  const target = (((from + delta) % list.length) + list.length) % list.length;
+  liveZapStreakUntil = Date.now() + LIVE_ZAP_STREAK_MS;
+  void playStream(list[target], 'live', {
+    zapIndex: target,
+    zapTotal: list.length,
+    zapCategory: getZappableCategoryLabel(),
+  });
+}
+
+export function playNextChannel(): void {
+  zapLiveChannel(1);
+}
+
+export function playPrevChannel(): void {
+  zapLiveChannel(-1);
+}
+
+export function handleChannelZapKey(delta: number): void {
+  if (!isPlayerOpen() || state.currentPlayingType !== 'live') return;
+  zapLiveChannel(delta >= 0 ? 1 : -1);
+}

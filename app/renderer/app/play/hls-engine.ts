@@ -1,0 +1,227 @@
+// The HLS engine of the Built-in Player (hls.js on the page's video element).
+import Hls, {
+  type ErrorData,
+  type HlsConfig,
+  type LoaderCallbacks,
+  type LoaderConfiguration,
+  type LoaderContext,
+  type ManifestParsedData,
+  type MediaPlaylist,
+} from 'hls.js';
+import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
+import { state } from '../core/state';
+import { monotonicNow } from '../core/time';
+import { chooseAudioTrackIndex } from './audio-language';
+import { createHandOver, errorText, showProviderRefusal, type StartContext } from './engine-common';
+import {
+  adoptPlaylistAddress,
+  createHlsRouting,
+  readdressForLoader,
+  requestTarget,
+  type HlsRouting,
+} from './hls-routing';
+import { setPlayerSpinnerVisible } from './player-ui';
+import { isTerminalProviderHttpStatus } from './provider-status';
+import { isCurrentStart } from './session';
+
+export const HLS_WATCHDOG_MS = { desktop: 6000, browser: 3500 };
+export const WATCHDOG_HANDOVER_DELAY_MS = { desktop: 250, browser: 0 };
+const MAX_NETWORK_RECOVERIES = 2;
+/** Media-error recoveries allowed within the window; an undecodable stream would otherwise loop forever. */
+const MAX_MEDIA_RECOVERIES = 2;
+const MEDIA_RECOVERY_WINDOW_MS = 10_000;
+
+export function isHlsSupported(): boolean {
+  try {
+    return Hls.isSupported();
+  } catch {
+    return false;
+  }
+}
+
+/** The playlist and fragment loader: re-addresses page-relative requests and follows playlist redirects. */
+export function createFixedHlsLoader(routing: HlsRouting): HlsConfig['loader'] {
+  const Base = Hls.DefaultConfig.loader;
+  return class FixedHlsLoader extends Base {
+    override load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const readdressed = readdressForLoader(context.url, routing);
+      if (readdressed) context.url = readdressed;
+      const type = (context as { type?: unknown }).type;
+      const isPlaylist = type === 'manifest' || type === 'level';
+      if (!isPlaylist) {
+        super.load(context, config, callbacks);
+        return;
+      }
+      adoptPlaylistAddress(routing, context.url);
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, networkDetails) => {
+          adoptPlaylistAddress(
+            routing,
+            typeof response.url === 'string' && response.url ? response.url : context.url,
+          );
+          callbacks.onSuccess(response, stats, ctx, networkDetails);
+        },
+      });
+    }
+  };
+}
+
+function sameTrack(a: MediaPlaylist, b: MediaPlaylist): boolean {
+  return a.lang === b.lang && a.name === b.name;
+}
+
+export function playWithHls(
+  ctx: StartContext,
+  address: string,
+  edgeOrigin: string,
+  onFailure: () => void,
+): void {
+  const { video } = ctx;
+  const handOver = createHandOver(ctx, onFailure);
+  const routing = createHlsRouting(address, edgeOrigin);
+  let hls: Hls | null = null;
+  let played = false;
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  let networkRecoveries = 0;
+  let mediaRecoveries: number[] = [];
+
+  const isCurrent = (): boolean => hls !== null && state.hlsInstance === hls && isCurrentStart(ctx.seq);
+  const disarm = (): void => {
+    if (watchdog !== null) clearTimeout(watchdog);
+    watchdog = null;
+  };
+  const onPlaying = (): void => {
+    played = true;
+    disarm();
+    video.removeEventListener('playing', onPlaying);
+  };
+  const destroy = (): void => {
+    disarm();
+    video.removeEventListener('playing', onPlaying);
+    const own = hls;
+    if (!own) return;
+    try {
+      own.destroy();
+    } catch {}
+    if (state.hlsInstance === own) state.hlsInstance = null;
+  };
+  const giveUp = (delayMs = 0): void => {
+    if (handOver.done) return;
+    destroy();
+    handOver.run(delayMs);
+  };
+
+  try {
+    hls = new Hls({
+      enableWorker: true,
+      lowLatencyMode: ctx.bufferSize === 'small',
+      maxBufferLength: ctx.bufferSeconds,
+      maxMaxBufferLength: ctx.bufferSeconds * 2,
+      pLoader: createFixedHlsLoader(routing) as HlsConfig['pLoader'],
+      fLoader: createFixedHlsLoader(routing) as HlsConfig['fLoader'],
+      xhrSetup: (xhr: XMLHttpRequest, url: string) => {
+        const target = requestTarget(url, routing, ctx.useProxy);
+        if (target) xhr.open('GET', target, true);
+      },
+    });
+    state.hlsInstance = hls;
+    const player = hls;
+
+    watchdog = setTimeout(
+      () => {
+        watchdog = null;
+        if (!isCurrent() || played) return;
+        if (!(video.paused || video.currentTime === 0)) return;
+        if (player.levels.length > 0) return;
+        console.warn('[Player] HLS produced nothing in time, handing over:', sanitizeUrlForLog(address));
+        giveUp(ctx.desktop ? WATCHDOG_HANDOVER_DELAY_MS.desktop : WATCHDOG_HANDOVER_DELAY_MS.browser);
+      },
+      ctx.desktop ? HLS_WATCHDOG_MS.desktop : HLS_WATCHDOG_MS.browser,
+    );
+    video.addEventListener('playing', onPlaying);
+
+    player.on(Hls.Events.MANIFEST_PARSED, (_event, data: ManifestParsedData) => {
+      if (!isCurrent()) return;
+      applyPreferredAudio(player, data.audioTracks ?? []);
+      if (ctx.startPosition > 0) {
+        try {
+          video.currentTime = ctx.startPosition;
+        } catch {}
+      }
+      video.play().catch((err: unknown) => {
+        console.warn('[Player] HLS play request refused:', sanitizeTextForLog(errorText(err)));
+      });
+    });
+    const hideSpinner = (): void => {
+      if (isCurrent()) setPlayerSpinnerVisible(false);
+    };
+    player.on(Hls.Events.FRAG_LOADED, hideSpinner);
+    player.on(Hls.Events.FRAG_BUFFERED, hideSpinner);
+    player.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
+      if (!data.fatal || !isCurrent() || handOver.done) return;
+      const status = data.response?.code;
+      console.warn(
+        '[Player] HLS fatal error:',
+        data.type,
+        data.details,
+        sanitizeTextForLog(status ? `HTTP ${status}` : errorText(data.error)),
+      );
+      if (isTerminalProviderHttpStatus(status)) {
+        handOver.end();
+        destroy();
+        showProviderRefusal(status);
+        return;
+      }
+      if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
+        if (networkRecoveries < MAX_NETWORK_RECOVERIES) {
+          networkRecoveries += 1;
+          player.startLoad();
+          return;
+        }
+        giveUp();
+        return;
+      }
+      if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
+        const now = monotonicNow();
+        mediaRecoveries = mediaRecoveries.filter((t) => now - t < MEDIA_RECOVERY_WINDOW_MS);
+        if (mediaRecoveries.length < MAX_MEDIA_RECOVERIES) {
+          mediaRecoveries.push(now);
+          player.recoverMediaError();
+          return;
+        }
+        giveUp();
+        return;
+      }
+      giveUp();
+    });
+
+    player.loadSource(address);
+    player.attachMedia(video);
+  } catch (err) {
+    console.warn('[Player] HLS engine could not start:', sanitizeTextForLog(errorText(err)));
+    giveUp();
+  }
+}
+
+function applyPreferredAudio(hls: Hls, allTracks: MediaPlaylist[]): void {
+  const index = chooseAudioTrackIndex(allTracks, state.settings.audioLang);
+  if (index < 0) return;
+  const wanted = allTracks[index];
+  const select = (): boolean => {
+    const inGroup = hls.audioTracks.findIndex((t) => sameTrack(t, wanted));
+    if (inGroup < 0) return false;
+    if (hls.audioTrack !== inGroup) hls.audioTrack = inGroup;
+    return true;
+  };
+  // The group's track list is filled when the first level is chosen, which may come after this event.
+  if (select()) return;
+  const onUpdated = (): void => {
+    if (select()) hls.off(Hls.Events.AUDIO_TRACKS_UPDATED, onUpdated);
+  };
+  hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, onUpdated);
+}

@@ -1,0 +1,167 @@
+// The MPEG-TS engine of the Built-in Player (mpegts.js on the page's video element through the media source).
+import mpegts from 'mpegts.js';
+import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
+import { state } from '../core/state';
+import { createHandOver, errorText, showProviderRefusal, type StartContext } from './engine-common';
+import { WATCHDOG_HANDOVER_DELAY_MS } from './hls-engine';
+import { setPlayerSpinnerVisible } from './player-ui';
+import { isTerminalProviderHttpStatus } from './provider-status';
+import { isCurrentStart } from './session';
+import { STASH_KB } from './stream-address';
+
+export const MPEGTS_WATCHDOG_MS = { desktop: 5500, browser: 3000 };
+const MAX_RETRIES = 2;
+export const MPEGTS_RELOAD_DELAY_MS = 800;
+
+export function isMpegTsLiveSupported(): boolean {
+  try {
+    return mpegts.getFeatureList().mseLivePlayback === true;
+  } catch {
+    return false;
+  }
+}
+
+export function playWithMpegTs(ctx: StartContext, address: string, onFailure: () => void): void {
+  const { video } = ctx;
+  const handOver = createHandOver(ctx, onFailure);
+  let player: mpegts.Player | null = null;
+  let played = false;
+  let retries = 0;
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  // The start position of a film is applied once data is buffered, before any unsticking.
+  let startSeekPending = ctx.startPosition > 0;
+
+  const isCurrent = (): boolean =>
+    player !== null && state.mpegtsInstance === player && isCurrentStart(ctx.seq) && !handOver.done;
+  const disarm = (): void => {
+    if (watchdog !== null) clearTimeout(watchdog);
+    watchdog = null;
+  };
+  const onPlaying = (): void => {
+    played = true;
+    disarm();
+    video.removeEventListener('playing', onPlaying);
+  };
+  const destroy = (): void => {
+    disarm();
+    video.removeEventListener('playing', onPlaying);
+    const own = player;
+    if (!own) return;
+    try {
+      own.destroy();
+    } catch {}
+    if (state.mpegtsInstance === own) state.mpegtsInstance = null;
+  };
+  const giveUp = (delayMs = 0): void => {
+    if (handOver.done) return;
+    destroy();
+    handOver.run(delayMs);
+  };
+  const requestPlay = (onRefused: (err: unknown) => void): void => {
+    const own = player;
+    if (!own) return;
+    try {
+      Promise.resolve(own.play()).catch(onRefused);
+    } catch (err) {
+      onRefused(err);
+    }
+  };
+
+  try {
+    player = mpegts.createPlayer(
+      { type: 'mse', isLive: ctx.type === 'live', url: address },
+      {
+        enableWorker: true,
+        lazyLoad: false,
+        enableStashBuffer: true,
+        stashInitialSize: STASH_KB[ctx.bufferSize] * 1024,
+        liveBufferLatencyChasing: !ctx.desktop,
+        liveBufferLatencyMaxLatency: 2.5,
+        liveBufferLatencyMinRemain: 0.5,
+        autoCleanupSourceBuffer: true,
+        autoCleanupMaxBackwardDuration: ctx.desktop ? 20 : 15,
+        autoCleanupMinBackwardDuration: ctx.desktop ? 10 : 8,
+      },
+    );
+    state.mpegtsInstance = player;
+    const own = player;
+
+    watchdog = setTimeout(
+      () => {
+        watchdog = null;
+        if (!isCurrent() || played) return;
+        if (!(video.paused || video.currentTime === 0 || video.readyState < 2)) return;
+        console.warn('[Player] MPEG-TS produced nothing in time, handing over:', sanitizeUrlForLog(address));
+        giveUp(ctx.desktop ? WATCHDOG_HANDOVER_DELAY_MS.desktop : WATCHDOG_HANDOVER_DELAY_MS.browser);
+      },
+      ctx.desktop ? MPEGTS_WATCHDOG_MS.desktop : MPEGTS_WATCHDOG_MS.browser,
+    );
+    video.addEventListener('playing', onPlaying);
+
+    const onInfo = (): void => {
+      if (!isCurrent()) return;
+      setPlayerSpinnerVisible(false);
+      const ranges = video.buffered;
+      if (ranges.length === 0) return;
+      if (startSeekPending) {
+        startSeekPending = false;
+        try {
+          video.currentTime = ctx.startPosition;
+        } catch {}
+        return;
+      }
+      const firstStart = ranges.start(0);
+      if (video.currentTime < firstStart || video.currentTime === 0) {
+        try {
+          video.currentTime = firstStart + 0.1;
+        } catch {}
+        if (video.paused) video.play().catch(() => {});
+      }
+    };
+    own.on(mpegts.Events.MEDIA_INFO, onInfo);
+    own.on(mpegts.Events.STATISTICS_INFO, onInfo);
+    own.on(mpegts.Events.ERROR, (kind: unknown, detail: unknown, info: unknown) => {
+      if (!isCurrent()) return;
+      const record = (info && typeof info === 'object' ? info : {}) as { code?: unknown; msg?: unknown };
+      const code = Number(record.code);
+      const message =
+        typeof record.msg === 'string' && record.msg
+          ? record.msg
+          : `HTTP ${Number.isFinite(code) ? code : 0}`;
+      console.warn('[Player] MPEG-TS error:', String(kind), String(detail), sanitizeTextForLog(message));
+      if (isTerminalProviderHttpStatus(code)) {
+        handOver.end();
+        destroy();
+        showProviderRefusal(code);
+        return;
+      }
+      if (retries >= MAX_RETRIES) {
+        giveUp();
+        return;
+      }
+      retries += 1;
+      try {
+        own.unload();
+      } catch {}
+      setTimeout(() => {
+        if (!isCurrent()) return;
+        try {
+          own.load();
+        } catch {}
+        requestPlay(() => {});
+      }, MPEGTS_RELOAD_DELAY_MS);
+    });
+
+    own.attachMediaElement(video);
+    own.load();
+    requestPlay((err) => {
+      // A play refused because a zap, a close or a provider refusal destroyed this player is no failure.
+      if (!isCurrent()) return;
+      console.warn('[Player] MPEG-TS play request refused:', sanitizeTextForLog(errorText(err)));
+      giveUp();
+    });
+  } catch (err) {
+    console.warn('[Player] MPEG-TS engine could not start:', sanitizeTextForLog(errorText(err)));
+    giveUp();
+  }
+}
