@@ -10,6 +10,7 @@ import { showTvToast } from '../core/toast';
 import type { LiveChannel } from '../sources/types';
 import { SETTINGS_KEY } from '../settings/settings-record';
 import { errorText } from './engine-common';
+import { formatTime } from './format-time';
 import { itemId, itemNumber, itemText } from './item-fields';
 import { getMobileBridge, isMobileNativeActive } from './mobile';
 import { getPlayerModal, getVideoElement, isPlayerOpen, updatePlayPauseButtonIcon } from './player-ui';
@@ -47,20 +48,6 @@ export function isSliderScrubbing(): boolean {
 
 export function setSliderScrubbing(value: boolean): void {
   sliderScrubbing = value;
-}
-
-// ---- time format ----
-
-export function formatTime(seconds: unknown): string {
-  const value = typeof seconds === 'number' ? seconds : Number.NaN;
-  if (Number.isNaN(value) || value < 0) return '00:00';
-  if (!Number.isFinite(value)) return '00:00';
-  const whole = Math.floor(value);
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const s = whole % 60;
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
 // ---- touch mode and auto-hide ----
@@ -343,7 +330,7 @@ export function cycleAspectRatio(): void {
 
 export function toggleFullscreen(): void {
   const platform = getPlatform();
-  if (platform?.isDesktop && typeof platform.toggleFullscreen === 'function') {
+  if (isDesktopPlatform() && typeof platform?.toggleFullscreen === 'function') {
     try {
       Promise.resolve((platform.toggleFullscreen as () => unknown)()).catch((err: unknown) =>
         console.warn('[Player] Fullscreen toggle failed:', sanitizeTextForLog(errorText(err))),

@@ -16,6 +16,7 @@ import { createHandOver, errorText, showProviderRefusal, type StartContext } fro
 import {
   adoptPlaylistAddress,
   createHlsRouting,
+  unwrapWebProxyAddress,
   readdressForLoader,
   requestTarget,
   type HlsRouting,
@@ -52,18 +53,15 @@ export function createFixedHlsLoader(routing: HlsRouting): HlsConfig['loader'] {
       if (readdressed) context.url = readdressed;
       const type = (context as { type?: unknown }).type;
       const isPlaylist = type === 'manifest' || type === 'level';
-      if (!isPlaylist) {
-        super.load(context, config, callbacks);
-        return;
-      }
-      adoptPlaylistAddress(routing, context.url);
+      if (isPlaylist) adoptPlaylistAddress(routing, context.url);
       super.load(context, config, {
         ...callbacks,
         onSuccess: (response, stats, ctx, networkDetails) => {
-          adoptPlaylistAddress(
-            routing,
-            typeof response.url === 'string' && response.url ? response.url : context.url,
-          );
+          // Through the page-origin proxy the final address is the proxy's: relative entries of any playlist
+          // must still resolve against the stream's own address.
+          const finalUrl = typeof response.url === 'string' && response.url ? response.url : context.url;
+          response.url = unwrapWebProxyAddress(finalUrl);
+          if (isPlaylist) adoptPlaylistAddress(routing, response.url);
           callbacks.onSuccess(response, stats, ctx, networkDetails);
         },
       });

@@ -60,14 +60,29 @@ export function requestTarget(url: string, routing: HlsRouting, useProxy: boolea
   return readdressed;
 }
 
+/** An address of the page-origin proxy path (relative or absolute). */
+export function isWebProxyAddress(url: string): boolean {
+  if (url.startsWith(WEB_PROXY_PATH)) return true;
+  try {
+    return new URL(url).pathname === WEB_PROXY_PATH;
+  } catch {
+    return false;
+  }
+}
+
+/** The stream address inside a proxy address (the address itself when it is none). */
+export function unwrapWebProxyAddress(url: string): string {
+  if (!isWebProxyAddress(url)) return url;
+  try {
+    return new URL(url, 'http://page.invalid').searchParams.get('url') || url;
+  } catch {
+    return url;
+  }
+}
+
 /** A loaded playlist's address becomes the base and its origin the edge (not the page's own proxy path). */
 export function adoptPlaylistAddress(routing: HlsRouting, url: string): void {
-  if (!isAbsoluteHttpUrl(url)) return;
-  try {
-    if (new URL(url).pathname === WEB_PROXY_PATH) return;
-  } catch {
-    return;
-  }
+  if (!isAbsoluteHttpUrl(url) || isWebProxyAddress(url)) return;
   routing.base = url;
   routing.edgeOrigin = originOf(url);
 }

@@ -3,7 +3,7 @@
 import { updateActiveCategoryItem } from '../browse/browsers';
 import { byId, isOverlayOpen, setText } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
-import { getPlatform } from '../core/platform';
+import { getPlatform, isDesktopPlatform } from '../core/platform';
 import { armInputGuard } from '../core/screens';
 import { state, type PlayableItem } from '../core/state';
 import { writeStoredJson } from '../core/storage';
@@ -12,7 +12,6 @@ import { showTvToast } from '../core/toast';
 import type { ContentType } from '../sources/types';
 import {
   cancelControlsHide,
-  formatTime,
   isActivePlayerPlaying,
   isSliderScrubbing,
   setSliderScrubbing,
@@ -21,6 +20,7 @@ import {
 } from './controls';
 import { clearDirectRun, noteVideoElementError } from './direct-engine';
 import { errorText } from './engine-common';
+import { formatTime } from './format-time';
 import { stopPlayerEpgTimer } from './epg';
 import { itemId, itemNumber, itemText } from './item-fields';
 import { clearNativeExoOverlayState, getMobileBridge, isMobileNativeActive } from './mobile';
@@ -209,7 +209,7 @@ export function syncWebPlaybackKeepScreenOn(keepAwake: boolean): void {
     return;
   }
   const platform = getPlatform();
-  if (platform?.isDesktop) {
+  if (platform && isDesktopPlatform()) {
     if ((changed || !on) && typeof platform.setKeepScreenOn === 'function') {
       try {
         Promise.resolve((platform.setKeepScreenOn as (v: boolean) => unknown)(on)).catch(() => {});

@@ -21,12 +21,35 @@ export function isMpegTsLiveSupported(): boolean {
   }
 }
 
+/** The player loads in a worker whose base is no page address, so a page-relative proxy path is resolved here. */
+function absoluteAddress(address: string): string {
+  try {
+    return new URL(address, globalThis.location?.href).href;
+  } catch {
+    return address;
+  }
+}
+
+let libraryLogsSilenced = false;
+
+/** The library's own log lines print stream addresses unmasked; the engine logs what matters itself. */
+function silenceLibraryLogs(): void {
+  if (libraryLogsSilenced) return;
+  libraryLogsSilenced = true;
+  try {
+    mpegts.LoggingControl.enableAll = false;
+  } catch {}
+}
+
 export function playWithMpegTs(ctx: StartContext, address: string, onFailure: () => void): void {
+  silenceLibraryLogs();
   const { video } = ctx;
   const handOver = createHandOver(ctx, onFailure);
   let player: mpegts.Player | null = null;
   let played = false;
   let retries = 0;
+  // Each unload for a reload starts a new generation: a play request that the unload interrupted is no failure.
+  let generation = 0;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
   // The start position of a film is applied once data is buffered, before any unsticking.
   let startSeekPending = ctx.startPosition > 0;
@@ -69,7 +92,7 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
 
   try {
     player = mpegts.createPlayer(
-      { type: 'mse', isLive: ctx.type === 'live', url: address },
+      { type: 'mse', isLive: ctx.type === 'live', url: absoluteAddress(address) },
       {
         enableWorker: true,
         lazyLoad: false,
@@ -140,6 +163,7 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
         return;
       }
       retries += 1;
+      generation += 1;
       try {
         own.unload();
       } catch {}
@@ -154,9 +178,10 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
 
     own.attachMediaElement(video);
     own.load();
+    const firstGeneration = generation;
     requestPlay((err) => {
-      // A play refused because a zap, a close or a provider refusal destroyed this player is no failure.
-      if (!isCurrent()) return;
+      // A play refused because a zap, a close, a provider refusal or a reload interrupted it is no failure.
+      if (!isCurrent() || generation !== firstGeneration) return;
       console.warn('[Player] MPEG-TS play request refused:', sanitizeTextForLog(errorText(err)));
       giveUp();
     });

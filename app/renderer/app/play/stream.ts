@@ -1,12 +1,13 @@
 // Stream start and engine choice: the one entry point that plays something.
 import { byId, setText } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
-import { getPlatform, type PagePlatform } from '../core/platform';
+import { getPlatform, isDesktopPlatform, type PagePlatform } from '../core/platform';
 import { state, type PlayableItem } from '../core/state';
 import { writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../sources/types';
-import { applyAspectRatio, formatTime, isMobileTouchPlayerMode, showPlayerControls } from './controls';
+import { applyAspectRatio, isMobileTouchPlayerMode, showPlayerControls } from './controls';
+import { formatTime } from './format-time';
 import { clearDirectRun, fallbackDirect } from './direct-engine';
 import { errorText, type StartContext } from './engine-common';
 import { updatePlayerEpg } from './epg';
@@ -262,10 +263,10 @@ export async function playStream(
 
   // 8.
   const platform = getPlatform();
-  const desktop = platform?.isDesktop === true;
+  const desktop = platform !== undefined && isDesktopPlatform();
   const useProxy = shouldUseWebProxy(platform);
   // 9. The answer is not examined: the host authorises a native play's origin itself.
-  if (desktop && typeof platform.authorizeOrigin === 'function') {
+  if (desktop && platform && typeof platform.authorizeOrigin === 'function') {
     try {
       await (platform.authorizeOrigin as (u: string) => unknown)(url);
     } catch {}
@@ -278,7 +279,7 @@ export async function playStream(
 
   // 12. Rung 1, the desktop native player, or its release.
   let engineChoice: unknown = null;
-  if (desktop && typeof platform.getDesktopPlayerEngine === 'function') {
+  if (desktop && platform && typeof platform.getDesktopPlayerEngine === 'function') {
     try {
       engineChoice = await (platform.getDesktopPlayerEngine as () => unknown)();
     } catch {

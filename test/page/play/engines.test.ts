@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
+import { usePageHarness } from '../../support/page-harness';
+import {
+  desktopBridgeScript,
+  play,
+  probe,
+  streamProxyRoute,
+  waitForFrames,
+  waitForToast,
+} from './play-fixtures';
+
+const EXISTING = { zyr_onboarding_completed: '1' };
+const BUILTIN_DESKTOP = { ...EXISTING, zyr_settings: JSON.stringify({ desktopPlayerEngine: 'builtin' }) };
+const LIVE_TS = /^\/media\/live\.ts$/;
+const LIVE_HLS = /^\/media\/live\.m3u8$/;
+
+const engines = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as { state: { hlsInstance: unknown; mpegtsInstance: unknown } }).state;
+    return { hls: s.hlsInstance !== null, mpegts: s.mpegtsInstance !== null };
+  });
+
+describe('engines against the mock provider', () => {
+  let mock: MockProvider;
+  const h = usePageHarness(streamProxyRoute());
+  before(async () => {
+    mock = await startMockProvider();
+    await mock.mediaReady();
+  });
+  afterEach(() => mock.reset());
+  after(() => mock.close());
+
+  test('a live .ts plays through MPEG-TS, a live .m3u8 through HLS, an MP4 film directly', async () => {
+    const { page, errors } = await h.open({ storage: EXISTING });
+    const media = mock.media();
+    const rows: [string, string, string, 'mpegts' | 'hls' | 'direct'][] = [
+      ['live.ts', media.liveTs, 'live', 'mpegts'],
+      ['live.m3u8', media.liveHls, 'live', 'hls'],
+      ['movie.mp4', media.mp4, 'movie', 'direct'],
+    ];
+    for (const [name, url, type, engine] of rows) {
+      await play(page, { id: `x-${name}`, name, url }, type, { resumeMode: 'restart' });
+      await waitForFrames(page);
+      assert.deepEqual(await engines(page), { hls: engine === 'hls', mpegts: engine === 'mpegts' }, name);
+      if (engine === 'direct')
+        assert.equal((await probe(page)).src, `${h.origin}/api/proxy?url=${encodeURIComponent(url)}`);
+    }
+    assert.deepEqual(errors, []);
+  });
+
+  test('raw MPEG-TS does not play on a bare video element, so a direct-only player fails', async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    const outcome = await page.evaluate(
+      async (src) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = src;
+        try {
+          await video.play();
+          return 'played';
+        } catch (err) {
+          return `refused: ${(err as Error).name}`;
+        }
+      },
+      `/api/proxy?url=${encodeURIComponent(mock.media().liveTs)}`,
+    );
+    assert.match(outcome, /^refused/);
+  });
+
+  test('a provider refusal on both forms stops at the first engine with the status text', async () => {
+    mock.script.fault({ path: /^\/live\/.*\.(ts|m3u8)$/ }, { type: 'status', status: 403 });
+    const { page } = await h.open({ storage: EXISTING });
+    for (const ext of ['ts', 'm3u8']) {
+      mock.log.clear();
+      await play(page, { id: `c-${ext}`, name: 'Refused', url: mock.streamUrl('live', 1001, ext) });
+      await waitForToast(page, /HTTP 403/);
+      const p = await probe(page);
+      assert.equal(
+        p.toast,
+        'Stream blocked by provider (HTTP 403) — check account, IP lock, or connection limit',
+      );
+      assert.match(p.toastType, /error/);
+      await page.waitForTimeout(800);
+      assert.deepEqual(await engines(page), { hls: false, mpegts: false }, ext);
+      const other = ext === 'ts' ? '.m3u8' : '.ts';
+      assert.equal(
+        mock.log.count((e) => e.path.endsWith(other)),
+        0,
+        `no hand-over to ${other}`,
+      );
+      assert.equal(p.open, true, 'the overlay stays for the user to close');
+    }
+  });
+
+  test('an HLS audio preference picks the French rendition by its language code', async () => {
+    const { page } = await h.open({
+      storage: { ...EXISTING, zyr_settings: JSON.stringify({ audioLang: 'fr' }) },
+    });
+    await play(page, { id: 'm-1', title: 'Two voices', url: mock.media().multiAudioHls }, 'movie', {
+      resumeMode: 'restart',
+    });
+    await waitForFrames(page);
+    const chosen = await page.evaluate(() => {
+      const hls = (
+        window as unknown as {
+          state: { hlsInstance: { audioTracks: { lang?: string }[]; audioTrack: number } };
+        }
+      ).state.hlsInstance;
+      return hls.audioTracks[hls.audioTrack]?.lang;
+    });
+    assert.match(String(chosen), /^fr/);
+  });
+
+  test('an item without a stream address opens nothing and says so', async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    await play(page, { id: 'xtream-series-9', title: 'A series favourite', mediaType: 'series' }, 'series');
+    const p = await probe(page);
+    assert.equal(p.open, false);
+    assert.equal(p.toast, 'This item has no stream to play');
+    assert.deepEqual(await engines(page), { hls: false, mpegts: false });
+  });
+
+  test('the last rung failing shows the masked reason instead of a silent black screen', async () => {
+    mock.script.fault({ path: /^\/live\/.*\.(ts|m3u8)$/ }, { type: 'html', status: 200 });
+    const { page, consoleLines } = await h.open({
+      storage: { ...EXISTING, zyr_settings: JSON.stringify({ playerEngine: 'native' }) },
+    });
+    const url = mock.streamUrl('live', 1001, 'ts');
+    await play(page, { id: 'c-1', name: 'Broken', url });
+    await waitForToast(page, /^Playback failed: /);
+    const p = await probe(page);
+    assert.match(p.toastType, /error/);
+    const account = mock.accounts[0];
+    for (const line of [p.toast, ...consoleLines])
+      assert.ok(!line.includes(`/${account.username}/${account.password}/`), `unmasked: ${line}`);
+  });
+});
+
+describe('watchdog hand-over times', () => {
+  let mock: MockProvider;
+  const h = usePageHarness(streamProxyRoute());
+  before(async () => {
+    mock = await startMockProvider();
+    await mock.mediaReady();
+  });
+  afterEach(() => mock.reset());
+  after(() => mock.close());
+
+  /** Advances the paused clock and answers which engine holds the video element at each step. */
+  async function timeline(page: Page, steps: number[]): Promise<string[]> {
+    const seen: string[] = [];
+    for (const ms of steps) {
+      await page.clock.runFor(ms);
+      const e = await engines(page);
+      seen.push(e.hls ? 'hls' : e.mpegts ? 'mpegts' : 'none');
+    }
+    return seen;
+  }
+
+  const rows = [
+    {
+      name: 'plain browser, .ts hangs',
+      hang: LIVE_TS,
+      url: 'liveTs',
+      desktop: false,
+      steps: [2900, 200],
+      want: ['mpegts', 'hls'],
+    },
+    {
+      name: 'plain browser, .m3u8 hangs',
+      hang: LIVE_HLS,
+      url: 'liveHls',
+      desktop: false,
+      steps: [3400, 200],
+      want: ['hls', 'mpegts'],
+    },
+    {
+      name: 'desktop, .ts hangs',
+      hang: LIVE_TS,
+      url: 'liveTs',
+      desktop: true,
+      steps: [5400, 200, 200],
+      want: ['mpegts', 'none', 'hls'],
+    },
+    {
+      name: 'desktop, .m3u8 hangs',
+      hang: LIVE_HLS,
+      url: 'liveHls',
+      desktop: true,
+      steps: [5900, 200, 200],
+      want: ['hls', 'none', 'mpegts'],
+    },
+  ] as const;
+
+  for (const row of rows) {
+    test(`${row.name}: hands over on time and the next engine plays`, async () => {
+      mock.script.fault({ path: row.hang }, { type: 'hang' });
+      const { page } = await h.open({
+        storage: row.desktop ? BUILTIN_DESKTOP : EXISTING,
+        clock: true,
+        initScript: row.desktop ? desktopBridgeScript() : undefined,
+      });
+      await play(page, { id: 'c-1', name: 'Fallback', url: mock.media()[row.url] });
+      // Let the engine's first requests go out before time moves.
+      await mock.log.waitFor({ path: row.hang });
+      assert.deepEqual(await timeline(page, [...row.steps]), [...row.want]);
+      await page.clock.resume();
+      await waitForFrames(page);
+    });
+  }
+});
