@@ -40,6 +40,7 @@ import {
   savePlaybackResumePosition,
 } from './play/lifecycle';
 import { playStream } from './play/stream';
+import { closeTrackModal } from './play/tracks';
 
 const published: Record<string, unknown> = {
   state,
@@ -82,6 +83,7 @@ const published: Record<string, unknown> = {
   handleVolumeChange,
   showPlayerControls,
   cycleAspectRatio,
+  closeTrackModal,
 };
 
 export function publishAll(
