@@ -1,0 +1,153 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
+import { DEFAULT_IPTV_UA } from '../../../app/desktop/network-bridge';
+import { startDesktopHost, type DesktopHost } from './desktop-host';
+
+const PASSWORD = 'Zq7-desk-Pw-9083';
+const ACCOUNT = { username: 'desk.user', password: PASSWORD };
+
+describe('bridge and network on the Chromium shell', () => {
+  let host: DesktopHost;
+  let mock: MockProvider;
+  // A provider of its own for the media requests: the page's fetches authorise `mock`'s origin at once.
+  let media: MockProvider;
+  before(async () => {
+    mock = await startMockProvider({ accounts: [ACCOUNT], cors: false });
+    media = await startMockProvider({ cors: false });
+    host = await startDesktopHost();
+  });
+  after(async () => {
+    await host?.close();
+    await mock?.close();
+    await media?.close();
+  });
+
+  test('the page’s requests reach the mock provider through the host with the IPTV User-Agent', async () => {
+    const url = mock.apiUrl('get_live_categories');
+    const answer = await host.evaluate<{ ok: boolean; status: number; json: unknown; type: string | null }>(
+      `TavrinPlatform.fetch(${JSON.stringify(url)}).then(async (r) => ({ ok: r.ok, status: r.status, type: r.headers.get('Content-Type'), json: await r.json() }))`,
+    );
+    assert.equal(answer.ok, true);
+    assert.ok(Array.isArray(answer.json) && answer.json.length > 0, 'categories answered');
+    assert.match(String(answer.type), /json/);
+    const entry = mock.log.last({ action: 'get_live_categories' });
+    assert.equal(entry?.userAgent, DEFAULT_IPTV_UA);
+  });
+
+  test('a blocked host fails with the policy text; the page’s own request to it is cancelled', async () => {
+    mock.reset();
+    const viaHost = await host.evaluate<string>(
+      `TavrinPlatform.fetch('http://169.254.169.254/latest/meta-data/', { retries: 1 }).then(() => 'answered', (e) => e.message)`,
+    );
+    assert.equal(viaHost, 'Target host is blocked by security policy');
+    mock.script({ path: '/hop', fault: { type: 'redirect', location: 'http://[::ffff:169.254.169.254]/' } });
+    const redirected = await host.evaluate<string>(
+      `TavrinPlatform.fetch(${JSON.stringify(`${mock.url}/hop`)}, { retries: 1 }).then(() => 'answered', (e) => e.message)`,
+    );
+    assert.equal(redirected, 'Target host is blocked by security policy');
+    const own = await host.evaluate<string>(
+      `Promise.all(['http://169.254.169.254/', ${JSON.stringify(`${mock.url}/update/app.apk`)}].map((u) => fetch(u).then(() => 'answered', (e) => e.name))).then(String)`,
+    );
+    assert.equal(own, 'TypeError,TypeError');
+    assert.equal(mock.log.count({ path: '/update/app.apk' }), 0, 'the updater path never left the page');
+    assert.ok(
+      host.hostLines.some((l) => l.startsWith('[DesktopNet] Blocked Android APK update request on Windows:')),
+    );
+  });
+
+  test('media requests of an authorised provider get CORS headers and the IPTV User-Agent, across redirects', async () => {
+    const segment = `${media.url}/images/logo.png`;
+    const pageFetch = (u: string) =>
+      host.evaluate<string>(`fetch(${JSON.stringify(u)}).then((r) => 'status ' + r.status, (e) => e.name)`);
+    assert.equal(await pageFetch(segment), 'TypeError', 'no CORS headers before the origin is authorised');
+    const auth = await host.evaluate<{ ok: boolean; origin: string }>(
+      `TavrinPlatform.authorizeOrigin(${JSON.stringify(segment)})`,
+    );
+    assert.deepEqual(auth, { ok: true, origin: media.url });
+    assert.equal(await pageFetch(segment), 'status 200');
+    assert.equal(media.log.last({ path: '/images/logo.png' })?.userAgent, DEFAULT_IPTV_UA);
+
+    // 127.0.0.1 → localhost is another origin, not authorised until the redirect is seen.
+    const edge = media.url.replace('127.0.0.1', 'localhost');
+    assert.equal(await pageFetch(`${edge}/images/direct.png`), 'TypeError');
+    media.script({ path: '/to-edge', fault: { type: 'redirect', location: `${edge}/images/edge.png` } });
+    assert.equal(await pageFetch(`${media.url}/to-edge`), 'status 200');
+    const hop = media.log.last({ path: '/images/edge.png' });
+    assert.equal(hop?.host, 'localhost');
+    assert.equal(hop?.userAgent, DEFAULT_IPTV_UA);
+  });
+
+  test('a request from a frame that is not the app page is refused', async () => {
+    const binding = await host.extra<string>('bindingName');
+    await host.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>foreign</p>';
+      f.onload = () => resolve(true);
+      document.body.appendChild(f);
+    })`);
+    const tree = await host.extra<any>('cdp', { method: 'Page.getFrameTree' });
+    const mainFrame = tree.frameTree.frame.id as string;
+    const childFrame = tree.frameTree.childFrames?.at(-1)?.frame.id as string;
+    assert.ok(childFrame, 'the foreign frame exists');
+    // Speak the shell's own wire protocol from a given frame, as a page script there would.
+    const sendFrom = async (frameId: string, world: string) => {
+      await host.extra('cdp', {
+        method: 'Runtime.addBinding',
+        params: { name: binding, executionContextName: world },
+      });
+      const { executionContextId } = await host.extra<any>('cdp', {
+        method: 'Page.createIsolatedWorld',
+        params: { frameId, worldName: world },
+      });
+      const message = JSON.stringify({
+        t: 'invoke',
+        id: 987654,
+        channel: 'window:set-fullscreen',
+        args: [true],
+      });
+      await host.extra('cdp', {
+        method: 'Runtime.evaluate',
+        params: { contextId: executionContextId, expression: `${binding}(${JSON.stringify(message)})` },
+      });
+      await new Promise((r) => setTimeout(r, 400));
+      return host.evaluate<boolean>('desktopBridge.window.getState().then((s) => s.isFullScreen)');
+    };
+    assert.equal(await sendFrom(childFrame, 'tavrin-test-foreign'), false, 'the foreign frame was refused');
+    assert.equal(
+      await sendFrom(mainFrame, 'tavrin-test-own'),
+      true,
+      'the same message from the app page is served',
+    );
+    await host.evaluate('desktopBridge.window.setFullscreen(false)');
+  });
+
+  test('TavrinPlatform round trip on the Chromium shell', async () => {
+    const median = await host.evaluate<number>(`(async () => {
+      const times = [];
+      for (let i = 0; i < 300; i++) {
+        const t = performance.now();
+        await TavrinPlatform.authorizeOrigin('http://127.0.0.1:9/');
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      return times[150];
+    })()`);
+    console.log(`TavrinPlatform.authorizeOrigin median round trip: ${median.toFixed(2)} ms`);
+    assert.ok(median < 20, `median ${median} ms`);
+  });
+
+  test('no credential appears in the host’s or the page’s console output', async () => {
+    await host.evaluate(`Promise.allSettled([
+      TavrinPlatform.fetch(${JSON.stringify(`http://127.0.0.1:1/live/${ACCOUNT.username}/${PASSWORD}/1.ts`)}, { retries: 1 }),
+      TavrinPlatform.fetch(${JSON.stringify(`http://127.0.0.1:1/player_api.php?username=${ACCOUNT.username}&password=${PASSWORD}`)}, { retries: 1 }),
+      TavrinPlatform.fetch(${JSON.stringify(mock.apiUrl('get_vod_streams'))}),
+    ]).then((r) => r.forEach((x) => x.status === 'rejected' && console.warn('request failed:', x.reason.message)))`);
+    const lines = [...host.hostLines, ...host.pageLines];
+    assert.ok(
+      lines.some((l) => l.includes('[DesktopNet] Fetch failed for')),
+      'failures were logged',
+    );
+    for (const line of lines) assert.equal(line.includes(PASSWORD), false, line);
+  });
+});
