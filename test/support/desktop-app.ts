@@ -117,7 +117,11 @@ export async function startApp(display: Display, profile: Profile): Promise<Runn
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  await page.waitForFunction(() => document.readyState === 'complete');
+  try {
+    await page.waitForFunction(() => document.readyState === 'complete');
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nexit: ${child.exitCode}\n${output()}`, { cause: error });
+  }
   return {
     child,
     browser,

@@ -12,6 +12,7 @@ interface X11 {
 }
 
 let x11: X11 | null | undefined;
+let errorHandler: unknown = null;
 
 function load(): X11 | null {
   if (x11 !== undefined) return x11;
@@ -55,6 +56,11 @@ function load(): X11 | null {
         'void XShapeCombineRectangles(void *d, unsigned long w, int kind, int x, int y, XRectangle *rects, int n, int op, int ordering)',
       );
     } catch {}
+    // Windows come and go while we look: an X error must not end the process (Xlib's default does).
+    const handlerType = koffi.proto('int TavrinXErrorHandler(void *display, void *event)');
+    fns.XSetErrorHandler = lib.func('void *XSetErrorHandler(TavrinXErrorHandler *handler)');
+    errorHandler = koffi.register(() => 0, koffi.pointer(handlerType));
+    fns.XSetErrorHandler!(errorHandler);
     fns.XInitThreads!();
     const display = fns.XOpenDisplay!(null);
     if (!display) return null;
