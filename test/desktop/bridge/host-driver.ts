@@ -5,21 +5,8 @@
 // as "@@driver " + JSON. Page console lines are forwarded as "@@page " + JSON.
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { getMainWindow, isTrustedSender, startHost, stopLibVlcAndHideHost } from '../../../app/main';
+import { getMainWindow, startHost } from '../../../app/main';
 import { createChromiumShell } from '../../../app/desktop/shell/chromium/chromium-shell';
-import { attachSessionNetworkPolicy } from '../../../app/desktop/network-bridge';
-import { registerIpcHandlers } from '../../../app/desktop/ipc-handlers';
-import { NO_NATIVE_PLAYER } from '../../../app/desktop/playback-adapter';
-import {
-  adoptLegacyIdentity,
-  getPublicIdentityPayload,
-  replaceIdentity,
-} from '../../../app/desktop/identity-store';
-import {
-  getKeepScreenOnState,
-  getWindowStatePayload,
-  setKeepScreenOn,
-} from '../../../app/desktop/window-manager';
 
 const dist = process.env.TAVRIN_TEST_DIST ?? join(import.meta.dirname, '..', '..', '..', 'dist');
 const out = (kind: string, value: unknown) => process.stdout.write(`@@${kind} ${JSON.stringify(value)}\n`);
@@ -27,15 +14,7 @@ const out = (kind: string, value: unknown) => process.stdout.write(`@@${kind} ${
 const shell = createChromiumShell();
 const outcome = await startHost(shell, {
   rendererRoot: join(dist, 'renderer'),
-  bridgeScriptPath: join(dist, 'desktop-bridge.js'),
-  attachSessionNetworkPolicy: (s, appOrigin) => attachSessionNetworkPolicy(s.session, appOrigin),
-  registerIpcHandlers: (s) =>
-    registerIpcHandlers(s, {
-      isTrustedSender,
-      identity: { getPublicIdentityPayload, adoptLegacyIdentity, replaceIdentity },
-      windows: { getMainWindow, getWindowStatePayload, setKeepScreenOn, getKeepScreenOnState },
-      native: { ...NO_NATIVE_PLAYER, stopLibVlcAndHideHost },
-    }),
+  bridgeScriptPath: join(dist, 'desktop', 'desktop-bridge.js'),
 });
 if (outcome !== 'running') {
   out('driver', { ready: false, outcome });
