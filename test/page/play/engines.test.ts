@@ -46,7 +46,7 @@ describe('engines against the mock provider', () => {
       await waitForFrames(page);
       assert.deepEqual(await engines(page), { hls: engine === 'hls', mpegts: engine === 'mpegts' }, name);
       if (engine === 'direct')
-        assert.equal((await probe(page)).src, `${h.origin}/api/proxy?url=${encodeURIComponent(url)}`);
+        assert.equal((await probe(page)).src, `/api/proxy?url=${encodeURIComponent(url)}`);
     }
     assert.deepEqual(errors, []);
   });

@@ -120,7 +120,7 @@ export function probe(page: Page): Promise<PlayerProbe> {
       open: document.getElementById('player-modal')?.classList.contains('active') === true,
       hls: w.state.hlsInstance !== null,
       mpegts: w.state.mpegtsInstance !== null,
-      src: video.currentSrc || video.getAttribute('src') || '',
+      src: video.getAttribute('src') ?? '',
       paused: video.paused,
       currentTime: video.currentTime,
       readyState: video.readyState,
