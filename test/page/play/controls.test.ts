@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
+import { usePageHarness } from '../../support/page-harness';
+import { play, probe, streamProxyRoute, waitForFrames, waitForToast } from './play-fixtures';
+
+const EXISTING = { zyr_onboarding_completed: '1' };
+
+const call = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a]) =>
+      (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
+    [name, args] as const,
+  );
+
+const controlsHidden = (page: Page) =>
+  page.evaluate(
+    () => document.getElementById('player-modal')?.classList.contains('controls-hidden') === true,
+  );
+
+const current = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as { state: { currentPlayingItem: { id: string } | null } }).state;
+    return {
+      id: s.currentPlayingItem?.id,
+      subtitle: document.getElementById('player-stream-subtitle')?.textContent ?? '',
+    };
+  });
+
+describe('player controls', () => {
+  let mock: MockProvider;
+  const h = usePageHarness(streamProxyRoute());
+  before(async () => {
+    mock = await startMockProvider();
+    await mock.mediaReady();
+  });
+  afterEach(() => mock.reset());
+  after(() => mock.close());
+
+  const film = () => ({ id: 'movie-1', title: 'Short Film', durationSecs: 30, url: mock.media().mp4 });
+
+  test('zapping walks the list the user came from, wraps at both ends and numbers the subtitle', async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    const url = mock.media().liveTs;
+    await page.evaluate((u) => {
+      const s = (window as unknown as { state: Record<string, unknown> }).state;
+      s.activeLiveChannelList = Array.from({ length: 40 }, (_, i) => ({
+        id: `ch-${i}`,
+        name: `Channel ${i}`,
+        num: i === 2 ? '7' : String(i + 1),
+        category: 'news',
+        url: u,
+      }));
+      s.activeLiveCategoryLabel = 'News';
+    }, url);
+    await play(page, { id: 'ch-39', name: 'Channel 39', num: '40', category: 'news', url });
+    await call(page, 'playNextChannel');
+    assert.deepEqual(await current(page), { id: 'ch-0', subtitle: 'News • Live • #1 • 1 / 40' });
+    await call(page, 'playPrevChannel');
+    assert.deepEqual(await current(page), { id: 'ch-39', subtitle: 'News • Live • #40 • 40 / 40' });
+    await call(page, 'playNextChannel');
+    await call(page, 'handleChannelZapKey', 0);
+    await call(page, 'handlePlayerNextAction');
+    assert.deepEqual(await current(page), { id: 'ch-2', subtitle: 'News • Live • #7 • 3 / 40' });
+    await waitForFrames(page);
+    assert.equal(
+      await page.evaluate(
+        () => (window as unknown as { state: { mpegtsInstance: unknown } }).state.mpegtsInstance !== null,
+      ),
+      true,
+      'one engine, for the last channel',
+    );
+
+    // A channel outside the active list zaps within its own category, under that category's name.
+    await page.evaluate((u) => {
+      const s = (window as unknown as { state: Record<string, unknown> }).state;
+      s.liveCategories = [{ id: 'sp', name: 'Sports' }];
+      s.liveChannels = ['a', 'b', 'c'].map((k, i) => ({
+        id: `sp-${k}`,
+        name: k,
+        num: '',
+        category: 'sp',
+        url: u,
+      }));
+    }, url);
+    await play(page, { id: 'sp-c', name: 'c', num: '', category: 'sp', url });
+    await call(page, 'playNextChannel');
+    assert.deepEqual(await current(page), { id: 'sp-a', subtitle: 'Sports • Live Stream • 1 / 3' });
+  });
+
+  test('the aspect button cycles fit, fill, 16:9, 4:3 and stores each; stored values are normalised', async () => {
+    const { page } = await h.open({
+      storage: { ...EXISTING, zyr_settings: JSON.stringify({ aspectRatio: '16:9' }) },
+    });
+    await play(page, film(), 'movie', { resumeMode: 'restart' });
+    const look = () =>
+      page.evaluate(() => ({
+        cls: (document.getElementById('main-video') as HTMLVideoElement).className,
+        label: document.getElementById('btn-aspect-ratio')?.textContent?.trim(),
+        stored: JSON.parse(localStorage.getItem('zyr_settings') ?? '{}').aspectRatio,
+      }));
+    assert.deepEqual(await look(), { cls: 'aspect-16-9', label: '16:9', stored: '16-9' });
+    for (const [cls, label, ratio] of [
+      ['aspect-4-3', '4:3', '4-3'],
+      ['aspect-fit', 'FIT', 'fit'],
+      ['aspect-fill', 'FILL', 'fill'],
+      ['aspect-16-9', '16:9', '16-9'],
+    ]) {
+      await page.click('#btn-aspect-ratio');
+      assert.deepEqual(await look(), { cls, label, stored: ratio });
+      assert.equal(await waitForToast(page, /^Aspect Ratio/), `Aspect Ratio: ${label}`);
+    }
+    await call(page, 'closePlayer');
+    await page.evaluate(() => localStorage.setItem('zyr_settings', JSON.stringify({ aspectRatio: 'wide' })));
+    await page.reload();
+    await play(page, film(), 'movie', { resumeMode: 'restart' });
+    assert.deepEqual(await look(), { cls: 'aspect-fit', label: 'FIT', stored: 'fit' });
+  });
+
+  test('seeking clamps at both ends and toasts the jump; a live stream ignores it', async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    await play(page, film(), 'movie', { resumeMode: 'restart' });
+    await waitForFrames(page);
+    await page.evaluate(() => ((document.getElementById('main-video') as HTMLVideoElement).currentTime = 4));
+    await call(page, 'seekCurrentPlayerBy', -10);
+    assert.equal(await waitForToast(page, /s • /), '-10s • 00:00');
+    assert.ok((await probe(page)).currentTime < 1);
+    await page.evaluate(() => ((document.getElementById('main-video') as HTMLVideoElement).currentTime = 25));
+    await call(page, 'handlePlayerNextAction');
+    assert.equal(await waitForToast(page, /^\+/), '+10s • 00:30');
+
+    await play(page, { id: 'c-1', name: 'Live', url: mock.media().liveTs });
+    await waitForFrames(page);
+    await page.waitForFunction(() => document.getElementById('tv-toast')?.dataset.visible !== 'true');
+    await call(page, 'seekCurrentPlayerBy', 10);
+    assert.equal((await probe(page)).toast, '');
+  });
+
+  test('controls hide 5 s after the last action while playing, never while paused or with the track menu open', async () => {
+    const { page } = await h.open({ storage: EXISTING, clock: true });
+    await play(page, film(), 'movie', { resumeMode: 'restart' });
+    await waitForFrames(page);
+    await call(page, 'showPlayerControls', true);
+    await page.clock.runFor(4900);
+    assert.equal(await controlsHidden(page), false);
+    await page.clock.runFor(200);
+    assert.equal(await controlsHidden(page), true);
+
+    await call(page, 'togglePlayPause');
+    assert.equal((await probe(page)).paused, true);
+    assert.equal(await controlsHidden(page), false);
+    await page.clock.runFor(6000);
+    assert.equal(await controlsHidden(page), false, 'a paused player keeps them');
+
+    await call(page, 'togglePlayPause');
+    await page.evaluate(() => document.getElementById('player-tracks-modal')?.classList.add('active'));
+    await call(page, 'showPlayerControls', true);
+    await page.clock.runFor(6000);
+    assert.equal(await controlsHidden(page), false, 'the track menu keeps them');
+  });
+
+  test('during a cold start the controls stay until frames play', async () => {
+    mock.script.fault({ path: /^\/media\/live\.(ts|m3u8)$/ }, { type: 'hang' });
+    const { page } = await h.open({ storage: EXISTING, clock: true });
+    await play(page, { id: 'c-1', name: 'Cold', url: mock.media().liveTs });
+    await page.clock.runFor(5100);
+    assert.equal(await controlsHidden(page), false);
+  });
+
+  test('mute, volume, the surface tap and the favourite star', async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    await play(page, film(), 'movie', { resumeMode: 'restart' });
+    await waitForFrames(page);
+    const look = () =>
+      page.evaluate(() => {
+        const v = document.getElementById('main-video') as HTMLVideoElement;
+        const star = document.getElementById('player-fav-btn') as HTMLElement;
+        return {
+          muted: v.muted,
+          volume: v.volume,
+          opacity: (document.getElementById('btn-player-mute') as HTMLElement).style.opacity,
+          star: star.classList.contains('active'),
+          color: star.style.color,
+          favorites: (window as unknown as { state: { favorites: string[] } }).state.favorites,
+        };
+      });
+    await page.click('#btn-player-mute');
+    assert.deepEqual(await look(), {
+      muted: true,
+      volume: 1,
+      opacity: '0.55',
+      star: false,
+      color: 'rgb(255, 255, 255)',
+      favorites: [],
+    });
+    await call(page, 'handleVolumeChange', 0.4);
+    await page.click('#player-fav-btn');
+    assert.deepEqual(await look(), {
+      muted: false,
+      volume: 0.4,
+      opacity: '1',
+      star: true,
+      color: 'rgb(251, 191, 36)',
+      favorites: ['movie-1'],
+    });
+    await page.click('#player-center-overlay');
+    assert.equal((await probe(page)).paused, true, 'outside touch mode a tap toggles play and pause');
+  });
+});
