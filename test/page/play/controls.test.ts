@@ -76,7 +76,7 @@ describe('player controls', () => {
     await page.evaluate((u) => {
       const s = (window as unknown as { state: Record<string, unknown> }).state;
       s.liveCategories = [{ id: 'sp', name: 'Sports' }];
-      s.liveChannels = ['a', 'b', 'c'].map((k, i) => ({
+      s.liveChannels = ['a', 'b', 'c'].map((k) => ({
         id: `sp-${k}`,
         name: k,
         num: '',
