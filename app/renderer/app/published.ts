@@ -41,6 +41,17 @@ import {
 } from './play/lifecycle';
 import { playStream } from './play/stream';
 import { closeTrackModal } from './play/tracks';
+import { connectM3U } from './sources/m3u';
+import {
+  closePlaylistModal,
+  deleteSavedPlaylist,
+  editSavedPlaylistById,
+  loadSavedPlaylistById,
+  openPlaylistModal,
+  switchPlaylistTab,
+} from './sources/playlists';
+import { updateDashboardStats } from './sources/status';
+import { connectXtream } from './sources/xtream';
 
 const published: Record<string, unknown> = {
   state,
@@ -84,6 +95,15 @@ const published: Record<string, unknown> = {
   showPlayerControls,
   cycleAspectRatio,
   closeTrackModal,
+  connectXtream,
+  connectM3U,
+  openPlaylistModal,
+  closePlaylistModal,
+  switchPlaylistTab,
+  loadSavedPlaylistById,
+  editSavedPlaylistById,
+  deleteSavedPlaylist,
+  updateDashboardStats,
 };
 
 export function publishAll(

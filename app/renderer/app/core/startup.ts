@@ -7,7 +7,8 @@ import { initDeviceCredentials } from '../sources/identity';
 import { connectM3U } from '../sources/m3u';
 import { openOnboardingModal } from '../sources/onboarding';
 import { reconcileDeviceNickname, startRemoteKeyboardPolling, syncFromCloudPortal } from '../sources/portal';
-import { connectXtream } from '../sources/xtream';
+import { initPlaylistManager } from '../sources/playlists';
+import { attachXtreamServerInputWatcher, connectXtream } from '../sources/xtream';
 import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from '../sources/types';
 import { initGridInfiniteScroll } from '../browse/browsers';
 import { checkForAppUpdates, initInstalledVersionDisplay } from '../update/update';
@@ -116,6 +117,7 @@ function passAudioLanguageToMobileBridge(): void {
 
 export function runStartup(): void {
   step('frame', bindFrameButtons);
+  step('playlist manager', initPlaylistManager);
   step('clock', initClock);
   step('device credentials', initDeviceCredentials);
   step('settings', loadSavedSettings);
@@ -155,4 +157,5 @@ export function runStartup(): void {
   setTimeout(() => {
     checkForAppUpdates(false).catch(() => {});
   }, UPDATE_CHECK_MS);
+  step('server paste cleaner', attachXtreamServerInputWatcher);
 }

@@ -1,7 +1,131 @@
-// M3U client.
-// Place-holder until the accounts work lands: a connect cannot load a playlist yet.
-import type { M3UCredentials } from './types';
+// M3U client: downloads a playlist, hands Xtream links to the Xtream client, parses #EXTINF entries.
+import { byId, isModalOpen } from '../core/dom';
+import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
+import { connectState, nextPlaylistConnectSeq, state } from '../core/state';
+import { writeStoredJson } from '../core/storage';
+import { showTvToast } from '../core/toast';
+import { beginButtonBusy, hideFormError, readField, showFormError, writeField } from './manager-form';
+import { savePlaylistToStorage, switchPlaylistTab, xtreamFromLink } from './playlists';
+import { smartFetch } from './request';
+import { updateDashboardStats } from './status';
+import { parseM3UContent, type ParsedM3U } from './m3u-parse';
+import type { M3UCredentials, PlaylistRecord } from './types';
+import { connectXtream, finishConnect, releaseForeignVod } from './xtream';
 
-export async function connectM3U(_showFeedback = true, _explicitCreds?: M3UCredentials): Promise<void> {
-  throw new Error('M3U client not available');
+const LOAD_LABEL = 'Load M3U Playlist';
+const MSG_NO_URL = 'Please enter an M3U or M3U8 playlist URL.';
+const MSG_INVALID =
+  'Playlist URL did not return a valid M3U file (Status 884/Empty). If this is an Xtream service, please use the Xtream Codes tab.';
+
+export { parseM3UContent, type ParsedM3U } from './m3u-parse';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : err == null ? '' : String(err);
+}
+
+function chooseRecordId(foreground: boolean, requestId: string): string {
+  if (foreground && connectState.editingPlaylistId) return connectState.editingPlaylistId;
+  return requestId || `m3u-${Date.now()}`;
+}
+
+/** Applies a parsed playlist: live lists, the active record, the saved list, then the screens. */
+export function applyM3UPlaylist(
+  parsed: ParsedM3U,
+  name: string,
+  showFeedback: boolean,
+  url: string,
+  background: boolean,
+  requestId: string,
+): void {
+  const foreground = !background;
+  if (parsed.rejectedUrls > 0)
+    console.warn(`[M3U] Skipped ${parsed.rejectedUrls} entries whose stream address is not http(s)`);
+  releaseForeignVod(null);
+  state.liveCategories = parsed.categories;
+  state.liveChannels = parsed.channels;
+  const record: PlaylistRecord = {
+    id: chooseRecordId(foreground, requestId),
+    name,
+    url: url || readField('m3u-url').trim(),
+    type: 'm3u',
+    expiry: 'Unknown',
+    expiryTs: null,
+    expiryStatus: 'unknown',
+  };
+  state.currentPlaylist = record;
+  writeStoredJson('zyr_active_playlist', record);
+  savePlaylistToStorage(record, foreground ? connectState.editingPlaylistId : null);
+  if (foreground) connectState.editingPlaylistId = null;
+  updateDashboardStats();
+  const nameEl = byId('current-playlist-name');
+  if (nameEl) nameEl.textContent = name;
+  finishConnect(showFeedback, foreground);
+  if (showFeedback) showTvToast(`Loaded M3U with ${parsed.channels.length} channels`, 'success');
+}
+
+async function download(url: string): Promise<string> {
+  try {
+    const response = await smartFetch(url);
+    return await response.text();
+  } catch (err) {
+    console.warn(`[M3U] Download of ${sanitizeUrlForLog(url)} failed:`, sanitizeTextForLog(errorText(err)));
+    return '';
+  }
+}
+
+export async function connectM3U(showFeedback = true, explicitCreds?: M3UCredentials): Promise<void> {
+  const seq = nextPlaylistConnectSeq();
+  const background = showFeedback === false && !!explicitCreds;
+  const foreground = !background;
+  if (foreground) hideFormError('m3u-error-msg');
+  const creds = explicitCreds ?? undefined;
+  const name = (creds ? String(creds.name ?? '') : readField('m3u-name')).trim() || 'Custom M3U';
+  const url = (creds ? String(creds.url ?? '') : readField('m3u-url')).trim();
+  const requestId = creds?.id ? String(creds.id) : '';
+
+  if (!url) {
+    if (foreground) showFormError('m3u-error-msg', MSG_NO_URL);
+    if (showFeedback && !isModalOpen()) showTvToast(MSG_NO_URL, 'error');
+    return;
+  }
+
+  const button = foreground ? beginButtonBusy('btn-connect-m3u', 'Downloading M3U...', LOAD_LABEL) : null;
+  try {
+    const content = await download(url);
+    if (!content.includes('#EXTINF')) {
+      const xtream = xtreamFromLink(url);
+      if (xtream) {
+        const xtreamName =
+          (creds ? String(creds.name ?? '').trim() : readField('m3u-name').trim()) || 'Xtream Server';
+        try {
+          if (foreground) {
+            writeField('xtream-name', xtreamName);
+            writeField('xtream-server', xtream.server);
+            writeField('xtream-user', xtream.user);
+            writeField('xtream-pass', xtream.pass);
+            switchPlaylistTab('xtream');
+            await connectXtream(showFeedback);
+          } else {
+            await connectXtream(false, { id: requestId, name: xtreamName, ...xtream });
+          }
+          return;
+        } catch (err) {
+          console.warn('[M3U] Xtream hand-over failed:', sanitizeTextForLog(errorText(err)));
+        }
+      }
+      throw new Error(MSG_INVALID);
+    }
+    if (seq !== connectState.playlistConnectSeq) {
+      console.info('[M3U] Stale playlist load ignored');
+      return;
+    }
+    applyM3UPlaylist(parseM3UContent(content), name, showFeedback, url, background, requestId);
+  } catch (err) {
+    const message = `Could not download M3U playlist: ${errorText(err) || 'Network error'}`;
+    if (foreground) showFormError('m3u-error-msg', message);
+    if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
+    throw new Error(message, { cause: err });
+  } finally {
+    button?.restore(isModalOpen());
+  }
 }

@@ -1,9 +1,438 @@
-// Xtream Codes client.
-// Place-holder until the accounts work lands: a connect cannot reach a provider yet.
-import type { XtreamCredentials } from './types';
+// Xtream Codes client: login, live lists at once, then films and series in the background.
+import {
+  renderLiveCategories,
+  renderLiveChannels,
+  renderMovieCategories,
+  renderMovies,
+  renderSeries,
+  renderSeriesCategories,
+} from '../browse/browsers';
+import { renderFavorites } from '../browse/favorites';
+import { byId, isModalOpen } from '../core/dom';
+import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
+import { navigateTo } from '../core/screens';
+import { connectState, nextPlaylistConnectSeq, state } from '../core/state';
+import { writeStoredJson } from '../core/storage';
+import { showTvToast } from '../core/toast';
+import {
+  beginButtonBusy,
+  hideFormError,
+  isPlaylistModalOpen,
+  readField,
+  showFormError,
+  stopActivationPoll,
+  writeField,
+  type ButtonBusy,
+} from './manager-form';
+import { closePlaylistModal, savePlaylistToStorage } from './playlists';
+import { smartFetch } from './request';
+import { parseXtreamExpiry, updateDashboardStats } from './status';
+import {
+  asText,
+  isRecord,
+  mapXtreamCategories,
+  mapXtreamLiveChannels,
+  mapXtreamMovies,
+  mapXtreamSeries,
+} from './provider-records';
+import type { PlaylistRecord, XtreamCredentials } from './types';
 
-export async function connectXtream(_showFeedback = true, _explicitCreds?: XtreamCredentials): Promise<void> {
-  throw new Error('Xtream client not available');
+export { sanitizePosterUrl } from './provider-records';
+
+export const EXAMPLE_SERVER = 'http://provider.example.com:8080';
+const CONNECT_LABEL = 'Connect & Load Playlist';
+const TITLE_HINT_MAX = 80;
+const VOD_REQUEST = { readTimeout: 45000, retries: 2 };
+const VOD_CATEGORY_REQUEST = { readTimeout: 30000, retries: 2 };
+const GRID_FOCUS_MS = 50;
+
+const MSG_MISSING = 'Please enter Server URL, Username, and Password.';
+const MSG_REFUSED =
+  'Authentication failed: Server rejected username or password. Please verify your credentials.';
+const MSG_DEFAULT = 'Could not connect to Xtream server. Check Server URL and connection.';
+
+// ---- server field -----------------------------------------------------------------------------------------
+
+function withScheme(server: string): string {
+  return /^https?:\/\//.test(server) ? server : `http://${server}`;
+}
+
+export function cleanXtreamServerUrl(input: unknown): string {
+  const raw = asText(input).trim();
+  if (!raw) return '';
+  try {
+    const url = new URL(withScheme(raw));
+    const user = url.searchParams.get('username');
+    const pass = url.searchParams.get('password');
+    if (user && !readField('xtream-user').trim()) writeField('xtream-user', user);
+    if (pass && !readField('xtream-pass').trim()) writeField('xtream-pass', pass);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    let cut = raw;
+    for (const marker of ['/get.php', '/player_api.php']) {
+      const at = cut.indexOf(marker);
+      if (at >= 0) cut = cut.slice(0, at);
+    }
+    return cut.replace(/\/+$/, '');
+  }
+}
+
+/** Cleans a pasted get.php or player_api.php link in the server field as it is typed. */
+export function attachXtreamServerInputWatcher(): void {
+  const field = byId<HTMLInputElement>('xtream-server');
+  if (!field) return;
+  field.addEventListener('input', () => {
+    const value = field.value.trim();
+    if (value.includes('/get.php') || value.includes('/player_api.php'))
+      field.value = cleanXtreamServerUrl(value);
+  });
+}
+
+// ---- connect ----------------------------------------------------------------------------------------------
+
+export function buildAuthUrl(server: string, user: string, pass: string): string {
+  return `${server}/player_api.php?username=${encodeURIComponent(user)}&password=${encodeURIComponent(pass)}`;
+}
+
+export function isWebPageBody(body: string): boolean {
+  return body === '' || body.trim().startsWith('<') || body.includes('<!DOCTYPE') || body.includes('<html');
+}
+
+/** The trimmed text of the page's first title, capped: it is shown to the user. */
+export function pageTitleHint(body: string): string {
+  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body);
+  const title = match ? match[1].replace(/\s+/g, ' ').trim() : '';
+  if (!title) return '';
+  return ` ("${title.length > TITLE_HINT_MAX ? `${title.slice(0, TITLE_HINT_MAX)}…` : title}")`;
+}
+
+/** The login is refused without user_info, or with auth 0 in either form. */
+export function isLoginRefused(answer: unknown): boolean {
+  if (!isRecord(answer) || !isRecord(answer.user_info)) return true;
+  const auth = answer.user_info.auth;
+  return auth === 0 || auth === '0';
+}
+
+function shownServer(server: string): string {
+  return sanitizeUrlForLog(server);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : err == null ? '' : String(err);
+}
+
+/** Retries the login on the origin host of a "cf." server; answers the login answer or null. */
+async function retryLoginOnOrigin(originServer: string, user: string, pass: string): Promise<unknown> {
+  try {
+    const response = await smartFetch(buildAuthUrl(originServer, user, pass));
+    const body = await response.text();
+    if (!body || body.trim().startsWith('<') || body.includes('<html')) return null;
+    const answer: unknown = JSON.parse(body);
+    if (!isRecord(answer) || !isRecord(answer.user_info)) return null;
+    const auth = answer.user_info.auth;
+    // The retry is kept only for an explicit acceptance, in either form.
+    return auth === 1 || auth === '1' ? answer : null;
+  } catch (err) {
+    console.warn('[Xtream] Origin-host login retry failed:', sanitizeTextForLog(errorText(err)));
+    return null;
+  }
+}
+
+interface ListAnswer {
+  value: unknown;
+  failure: string | null;
+}
+
+async function fetchList(url: string, options?: Parameters<typeof smartFetch>[1]): Promise<ListAnswer> {
+  try {
+    const response = await smartFetch(url, options);
+    const body = await response.text();
+    try {
+      return { value: JSON.parse(body), failure: null };
+    } catch {
+      return { value: null, failure: 'the answer is not JSON' };
+    }
+  } catch (err) {
+    return { value: null, failure: errorText(err) || 'network error' };
+  }
+}
+
+async function fetchLivePair(authUrl: string): Promise<[ListAnswer, ListAnswer]> {
+  return Promise.all([
+    fetchList(`${authUrl}&action=get_live_categories`),
+    fetchList(`${authUrl}&action=get_live_streams`),
+  ]);
+}
+
+const isNonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
+
+// The film and series lists of an Xtream account carry its credentials in their URLs; when another account
+// takes over they must go, whatever that account then loads.
+const vodOwner = {
+  key: null as string | null,
+  movies: null as unknown,
+  movieCategories: null as unknown,
+  series: null as unknown,
+  seriesCategories: null as unknown,
+};
+
+function markVodOwner(key: string | null): void {
+  vodOwner.key = key;
+  vodOwner.movies = state.movies;
+  vodOwner.movieCategories = state.movieCategories;
+  vodOwner.series = state.series;
+  vodOwner.seriesCategories = state.seriesCategories;
+}
+
+/** Clears films and series that another Xtream account loaded; `key` null for a source without films. */
+export function releaseForeignVod(key: string | null): void {
+  if (vodOwner.key !== null && vodOwner.key !== key) {
+    if (state.movies === vodOwner.movies) state.movies = [];
+    if (state.movieCategories === vodOwner.movieCategories) state.movieCategories = [];
+    if (state.series === vodOwner.series) state.series = [];
+    if (state.seriesCategories === vodOwner.seriesCategories) state.seriesCategories = [];
+  }
+  markVodOwner(key);
+}
+
+const accountKey = (server: string, user: string) => `${server}\n${user}`;
+
+function chooseRecordId(foreground: boolean, creds: XtreamCredentials | undefined): string {
+  if (foreground && connectState.editingPlaylistId) return connectState.editingPlaylistId;
+  const requested = asText(creds?.id).trim();
+  // A form connect that is no edit is a new account: it never takes over the active entry's id.
+  return requested || `xtream-${Date.now()}`;
+}
+
+export async function connectXtream(showFeedback = true, explicitCreds?: XtreamCredentials): Promise<void> {
+  const seq = nextPlaylistConnectSeq();
+  const foreground = !(showFeedback === false && explicitCreds);
+  const creds = explicitCreds ?? undefined;
+  if (foreground) hideFormError('xtream-error-msg');
+
+  let name = (creds ? asText(creds.name) : readField('xtream-name')).trim() || 'Xtream Server';
+  let server = (creds ? asText(creds.server) : readField('xtream-server')).trim();
+  let user = (creds ? asText(creds.user) : readField('xtream-user')).trim();
+  let pass = (creds ? asText(creds.pass) : readField('xtream-pass')).trim();
+  if (foreground && server) {
+    server = cleanXtreamServerUrl(server);
+    writeField('xtream-server', server);
+    if (!creds) {
+      user = readField('xtream-user').trim();
+      pass = readField('xtream-pass').trim();
+    }
+  }
+  name = name || 'Xtream Server';
+
+  if (!server || !user || !pass) {
+    if (foreground) showFormError('xtream-error-msg', MSG_MISSING);
+    if (showFeedback && !isModalOpen()) showTvToast(MSG_MISSING, 'error');
+    return;
+  }
+  server = withScheme(server).replace(/\/+$/, '');
+
+  const button: ButtonBusy | null = foreground
+    ? beginButtonBusy('btn-connect-xtream', 'Connecting to Server...', CONNECT_LABEL)
+    : null;
+  try {
+    let authUrl = buildAuthUrl(server, user, pass);
+    const response = await smartFetch(authUrl);
+    let body: string;
+    try {
+      body = await response.text();
+    } catch (err) {
+      throw new Error(`Could not read response from server: ${errorText(err)}`, { cause: err });
+    }
+
+    let answer: unknown = undefined;
+    if (isWebPageBody(body)) {
+      if (server.includes('://cf.')) {
+        const origin = server.replace('://cf.', '://');
+        const retried = await retryLoginOnOrigin(origin, user, pass);
+        if (retried) {
+          answer = retried;
+          server = origin;
+          authUrl = buildAuthUrl(server, user, pass);
+          if (foreground) writeField('xtream-server', server);
+        }
+      }
+      if (answer === undefined) {
+        throw new Error(
+          `Server at "${shownServer(server)}" returned a webpage${pageTitleHint(body)} instead of IPTV data. ` +
+            `Please verify that the Server URL is online and includes the correct port (e.g. ${EXAMPLE_SERVER}).`,
+        );
+      }
+    } else {
+      try {
+        answer = JSON.parse(body);
+      } catch {
+        throw new Error(
+          `Server returned non-JSON data. Please check that "${shownServer(server)}" is a valid Xtream Codes IPTV provider.`,
+        );
+      }
+    }
+
+    if (isLoginRefused(answer)) throw new Error(MSG_REFUSED);
+    const userInfo = (answer as { user_info: Record<string, unknown> }).user_info;
+
+    button?.setBusyLabel('Downloading Channels...');
+    let [categories, streams] = await fetchLivePair(authUrl);
+    if (!isNonEmptyList(streams.value) && server.includes('://cf.')) {
+      server = server.replace('://cf.', '://');
+      authUrl = buildAuthUrl(server, user, pass);
+      const [retryCategories, retryStreams] = await fetchLivePair(authUrl);
+      if (isNonEmptyList(retryStreams.value)) {
+        categories = retryCategories;
+        streams = retryStreams;
+        if (foreground) writeField('xtream-server', server);
+      }
+    }
+    if (streams.failure !== null) {
+      throw new Error(`Could not load the live channels from "${shownServer(server)}": ${streams.failure}`);
+    }
+
+    if (seq !== connectState.playlistConnectSeq) {
+      console.info('[Xtream] Stale playlist load ignored');
+      return;
+    }
+
+    const account = { server, user, pass };
+    releaseForeignVod(accountKey(server, user));
+    state.liveCategories = mapXtreamCategories(categories.value);
+    state.liveChannels = mapXtreamLiveChannels(streams.value, account);
+    void loadVodAndSeriesInBackground(server, user, pass, authUrl, seq);
+
+    const id = chooseRecordId(foreground, creds);
+    const expiry = parseXtreamExpiry(userInfo);
+    const record: PlaylistRecord = {
+      id,
+      type: 'xc',
+      name,
+      server,
+      user,
+      pass,
+      expiry: expiry.label,
+      expiryTs: expiry.expiryTs,
+      expiryStatus: expiry.status,
+      expiryConfirmedUnlimited: expiry.label === 'Unlimited',
+      maxConnections: asText(userInfo.max_connections) || '1',
+    };
+    state.currentPlaylist = record;
+    writeStoredJson('zyr_active_playlist', record);
+    savePlaylistToStorage(record, foreground ? connectState.editingPlaylistId : null);
+    if (foreground) connectState.editingPlaylistId = null;
+    updateDashboardStats();
+    const nameEl = byId('current-playlist-name');
+    if (nameEl) nameEl.textContent = name;
+
+    finishConnect(showFeedback, foreground);
+    if (showFeedback) {
+      showTvToast(`Connected to ${name}! Loaded ${state.liveChannels.length} Live channels.`, 'success');
+    }
+  } catch (err) {
+    const message = errorText(err) || MSG_DEFAULT;
+    console.warn('[Xtream] Connect failed:', sanitizeTextForLog(message));
+    if (foreground) showFormError('xtream-error-msg', message);
+    if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
+    throw err instanceof Error && err.message ? err : new Error(message);
+  } finally {
+    button?.restore(isModalOpen());
+  }
+}
+
+/** Closes the manager, stops the pairing poll and shows what the connect brought (shared with M3U). */
+export function finishConnect(showFeedback: boolean, foreground: boolean): void {
+  const managerWasOpen = isPlaylistModalOpen();
+  if (foreground && showFeedback) closePlaylistModal();
+  stopActivationPoll();
+  const view = state.currentView as string | null;
+  if (showFeedback || ((!view || view === 'activation') && !managerWasOpen)) {
+    navigateTo('home');
+  } else if (view === 'live') {
+    renderLiveCategories();
+    renderLiveChannels(String(state.activeLiveCategory || 'all'));
+  }
+}
+
+// ---- background films and series --------------------------------------------------------------------------
+
+let hydrationOwner = 0;
+
+async function fetchListValue(url: string, options: Parameters<typeof smartFetch>[1]): Promise<unknown> {
+  return (await fetchList(url, options)).value;
+}
+
+function redrawAfterHydration(view: 'movies' | 'series'): void {
+  const gridId = view === 'movies' ? 'movie-grid' : 'series-grid';
+  if (state.currentView === view) {
+    const focusWasInGrid = !!document.activeElement?.closest(`#${gridId}`);
+    if (view === 'movies') {
+      renderMovieCategories();
+      renderMovies(String(state.activeMovieCategory || 'all'));
+    } else {
+      renderSeriesCategories();
+      renderSeries(String(state.activeSeriesCategory || 'all'));
+    }
+    if (!focusWasInGrid) {
+      setTimeout(() => {
+        document.querySelector<HTMLElement>(`#${gridId} .media-poster-card`)?.focus();
+      }, GRID_FOCUS_MS);
+    }
+  } else if (state.currentView === 'favorites') {
+    renderFavorites('all');
+  }
+}
+
+export async function loadVodAndSeriesInBackground(
+  server: string,
+  user: string,
+  pass: string,
+  authUrl: string,
+  seq: number = connectState.playlistConnectSeq,
+): Promise<void> {
+  hydrationOwner = seq;
+  // Only the load that set the flags may clear them; a superseded one leaves a newer load's flags alone.
+  const owns = () => hydrationOwner === seq;
+  const current = () => connectState.playlistConnectSeq === seq;
+  state.isHydratingVod = true;
+  state.isHydratingSeries = true;
+  const account = { server, user, pass };
+  try {
+    const [movieCats, movies] = await Promise.all([
+      fetchListValue(`${authUrl}&action=get_vod_categories`, VOD_CATEGORY_REQUEST),
+      fetchListValue(`${authUrl}&action=get_vod_streams`, VOD_REQUEST),
+    ]);
+    if (current()) {
+      if (isNonEmptyList(movieCats)) state.movieCategories = mapXtreamCategories(movieCats);
+      if (isNonEmptyList(movies)) state.movies = mapXtreamMovies(movies, account);
+      markVodOwner(accountKey(server, user));
+    }
+    if (owns()) state.isHydratingVod = false;
+    updateDashboardStats();
+    redrawAfterHydration('movies');
+
+    const [seriesCats, series] = await Promise.all([
+      fetchListValue(`${authUrl}&action=get_series_categories`, VOD_CATEGORY_REQUEST),
+      fetchListValue(`${authUrl}&action=get_series`, VOD_REQUEST),
+    ]);
+    if (current()) {
+      if (isNonEmptyList(seriesCats)) state.seriesCategories = mapXtreamCategories(seriesCats);
+      if (isNonEmptyList(series)) state.series = mapXtreamSeries(series);
+      markVodOwner(accountKey(server, user));
+    }
+    if (owns()) state.isHydratingSeries = false;
+    updateDashboardStats();
+    redrawAfterHydration('series');
+    console.info(
+      `[Xtream] Background load finished: ${state.movies.length} movies, ${state.series.length} series`,
+    );
+  } catch (err) {
+    if (owns()) {
+      state.isHydratingVod = false;
+      state.isHydratingSeries = false;
+    }
+    console.warn('[Xtream] Background load failed:', sanitizeTextForLog(errorText(err)));
+  }
 }
 
 // Poster rule. Place-holder until the accounts work lands: blank values fall back, others are used trimmed.
