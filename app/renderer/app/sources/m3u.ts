@@ -124,7 +124,9 @@ export async function connectM3U(showFeedback = true, explicitCreds?: M3UCredent
     const message = `Could not download M3U playlist: ${errorText(err) || 'Network error'}`;
     if (foreground) showFormError('m3u-error-msg', message);
     if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
-    throw new Error(message, { cause: err });
+    // The cause is left off on purpose: its text may hold credentials and is printed with the error.
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(message);
   } finally {
     button?.restore(isModalOpen());
   }

@@ -187,7 +187,9 @@ export async function smartFetch(url: string, options: FetchOptions = {}): Promi
   try {
     return await pageFetch(url, opts);
   } catch (err) {
-    if (!proxyAllowed()) throw new Error(unreachableServerMessage(url), { cause: err });
+    // The cause is left off on purpose: its text may hold credentials and is printed with the error.
+    // eslint-disable-next-line preserve-caught-error
+    if (!proxyAllowed()) throw new Error(unreachableServerMessage(url));
     console.warn(
       `Direct fetch to ${sanitizeUrlForLog(url)} failed (CORS or network error). Retrying through proxy...`,
       sanitizeTextForLog(errorText(err)),

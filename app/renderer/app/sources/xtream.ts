@@ -113,8 +113,10 @@ export function isLoginRefused(answer: unknown): boolean {
   return auth === 0 || auth === '0';
 }
 
+/** The server as shown in messages: masked, and without the slash a URL parser may add. */
 function shownServer(server: string): string {
-  return sanitizeUrlForLog(server);
+  const masked = sanitizeUrlForLog(server);
+  return masked.endsWith('/') && !server.endsWith('/') ? masked.slice(0, -1) : masked;
 }
 
 function errorText(err: unknown): string {
@@ -241,7 +243,9 @@ export async function connectXtream(showFeedback = true, explicitCreds?: XtreamC
     try {
       body = await response.text();
     } catch (err) {
-      throw new Error(`Could not read response from server: ${errorText(err)}`, { cause: err });
+      // The cause is left off on purpose: its text may hold credentials and is printed with the error.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(`Could not read response from server: ${errorText(err)}`);
     }
 
     let answer: unknown = undefined;
