@@ -11,8 +11,12 @@ export type PageState = Record<string, unknown> & {
 };
 
 /** Opens the page as an existing install (no onboarding), with extra storage. */
-export async function openApp(h: Harness, storage: Record<string, string> = {}): Promise<AppPage> {
-  const app = await h.open({ storage: { zyr_onboarding_completed: '1', ...storage } });
+export async function openApp(
+  h: Harness,
+  storage: Record<string, string> = {},
+  clock = false,
+): Promise<AppPage> {
+  const app = await h.open({ storage: { zyr_onboarding_completed: '1', ...storage }, clock });
   await app.page.waitForFunction(() => 'state' in window);
   return app;
 }
@@ -32,6 +36,7 @@ export function stored(page: Page, key: string): Promise<unknown> {
 }
 
 export async function openManager(page: Page): Promise<void> {
+  if (await page.isVisible('#playlist-modal.active')) return;
   await page.click('#btn-playlist-switcher');
   await page.waitForSelector('#playlist-modal.active');
 }
