@@ -18,7 +18,8 @@ const xcEntry = {
 };
 
 describe('start-up', () => {
-  const h = usePageHarness();
+  // The unreachable host answers at once (refused on 127.0.0.1) instead of waiting on the system resolver.
+  const h = usePageHarness(undefined, ['unreachable.invalid']);
 
   const snapshot = (page: import('playwright-core').Page) =>
     page.evaluate(() => {
@@ -152,7 +153,10 @@ describe('start-up', () => {
   test('the kind of reconnect follows the record: server and user mean Xtream, whatever the type', async () => {
     const cases = [
       { record: { ...m3uEntry, server: 'http://unreachable.invalid', user: 'u', pass: 'p' }, kind: 'Xtream' },
-      { record: { id: 'x', type: 'xc', server: 'http://unreachable.invalid', user: 'u' }, kind: 'Xtream' },
+      {
+        record: { id: 'x', type: 'xc', server: 'http://unreachable.invalid', user: 'u', pass: 'p' },
+        kind: 'Xtream',
+      },
       { record: m3uEntry, kind: 'M3U' },
     ];
     for (const { record, kind } of cases) {

@@ -269,7 +269,10 @@ export function openPlaylistModal(): void {
 
 export function closePlaylistModal(): void {
   connectState.editingPlaylistId = null;
-  byId('playlist-modal')?.classList.remove('active');
+  const modal = byId('playlist-modal');
+  // The demo load closes the manager too; only a manager that was open hands the focus back.
+  if (!modal?.classList.contains('active')) return;
+  modal.classList.remove('active');
   byId('home-card-server')?.focus();
 }
 

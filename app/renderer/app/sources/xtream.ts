@@ -438,9 +438,3 @@ export async function loadVodAndSeriesInBackground(
     console.warn('[Xtream] Background load failed:', sanitizeTextForLog(errorText(err)));
   }
 }
-
-// Poster rule. Place-holder until the accounts work lands: blank values fall back, others are used trimmed.
-export function sanitizePosterUrl(raw: unknown, fallback: string): string {
-  if (typeof raw !== 'string' || raw.trim() === '') return fallback;
-  return raw.trim();
-}
