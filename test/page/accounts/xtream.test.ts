@@ -217,7 +217,7 @@ describe('Xtream client against the mock provider', () => {
   });
 
   test('a slow login superseded by the demo applies nothing, not even films later', async () => {
-    p.script.delay({ action: 'login' }, 1500, 1);
+    p.script.delay({ action: 'login' }, 4000, 1);
     const { page } = await openApp(h);
     await openManager(page);
     await fillXtream(page, { server: server(), user: 'demo', pass: 'demo' });
@@ -244,7 +244,7 @@ describe('Xtream client against the mock provider', () => {
 
   test('a slow login superseded by an M3U connect keeps the M3U playlist', async () => {
     p.playlists['one.m3u'] = '#EXTM3U\n#EXTINF:-1 group-title="G",Solo\nhttp://127.0.0.1:9/solo.ts\n';
-    p.script.delay({ action: 'login' }, 1500, 1);
+    p.script.delay({ action: 'login' }, 4000, 1);
     const { page } = await openApp(h);
     const xtream = callPage(page, 'connectXtream', false, {
       id: 'xtream-slow',
