@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startMockProvider, type MockProvider } from '../../tools/mock-provider';
 import { focusedId, usePageHarness } from '../support/page-harness';
 
 const m3uEntry = {
@@ -21,7 +23,7 @@ describe('start-up', () => {
   // The unreachable host answers at once (refused on 127.0.0.1) instead of waiting on the system resolver.
   const h = usePageHarness(undefined, ['unreachable.invalid']);
 
-  const snapshot = (page: import('playwright-core').Page) =>
+  const snapshot = (page: Page) =>
     page.evaluate(() => {
       const s = (window as unknown as { state: Record<string, unknown> }).state;
       const list = (k: string) => (s[k] as unknown[]).length;
@@ -222,3 +224,75 @@ async function waitForLine(lines: string[], pattern: RegExp, timeoutMs = 5000): 
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+describe('cold-start reconnect of a saved provider', () => {
+  const h = usePageHarness();
+  let p: MockProvider;
+  before(async () => {
+    p = await startMockProvider();
+  });
+  after(() => p.close());
+  beforeEach(() => p.reset());
+
+  const saved = () => ({
+    zyr_onboarding_completed: '1',
+    zyr_active_playlist: JSON.stringify({
+      id: 'pl-mock',
+      name: 'Mock',
+      type: 'xc',
+      server: p.url,
+      user: 'demo',
+      pass: 'demo',
+    }),
+  });
+  const liveCount = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { state: { liveChannels: unknown[] } }).state.liveChannels.length,
+    );
+
+  test('a failed first connect is retried once, 3000 ms later, and then loads', async () => {
+    p.script.fault({ action: 'login' }, { type: 'status', status: 503 }, 1);
+    const { page, consoleLines } = await h.open({ clock: true, storage: saved() });
+    await p.log.waitFor({ action: 'login' }, 5000);
+    const line = await waitForLine(
+      consoleLines,
+      /^Auto-reconnect Xtream failed on cold start, retrying in 3s:/,
+    );
+    assert.doesNotMatch(line, /password=demo|\/demo\/demo\//);
+    await page.clock.runFor(2900);
+    assert.equal(p.log.count({ action: 'login' }), 1);
+    await page.clock.runFor(200);
+    await p.log.waitFor({ action: 'get_live_streams' }, 5000);
+    await page.waitForFunction(
+      () => (window as unknown as { state: { liveChannels: unknown[] } }).state.liveChannels.length > 0,
+    );
+    assert.equal(p.log.count({ action: 'login' }), 2);
+    assert.ok((await liveCount(page)) > 0);
+  });
+
+  test('no retry once a modal has opened, and none after a retry that fails too', async () => {
+    p.script.fault({ action: 'login' }, { type: 'status', status: 503 });
+    const first = await h.open({ clock: true, storage: saved() });
+    await waitForLine(first.consoleLines, /^Auto-reconnect Xtream failed/);
+    await first.page.click('#btn-playlist-switcher');
+    await first.page.waitForSelector('.modal-overlay.active');
+    await first.page.clock.runFor(10_000);
+    await first.page.waitForTimeout(200);
+    assert.equal(p.log.count({ action: 'login' }), 1);
+    await first.page.close();
+
+    p.log.clear();
+    const second = await h.open({ clock: true, storage: saved() });
+    await waitForLine(second.consoleLines, /^Auto-reconnect Xtream failed/);
+    await second.page.clock.runFor(3100);
+    await p.log.waitFor({ action: 'login' }, 5000);
+    await second.page.clock.runFor(10_000);
+    await second.page.waitForTimeout(200);
+    assert.equal(p.log.count({ action: 'login' }), 2);
+    assert.equal(await liveCount(second.page), 0);
+    assert.deepEqual(
+      second.errors.filter((e) => !e.includes('Failed to load resource')),
+      [],
+    );
+  });
+});
