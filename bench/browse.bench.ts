@@ -1,0 +1,223 @@
+// Browsing a large account: 20,000 live channels in 200 categories (one of them 5,000 strong) and 50,000 films
+// from the mock provider, put into the built page. Measures the first 80 cards after a category select, the
+// arrow-key handling on the grid, the longest task while scrolling a 5,000-card category to its end, and the
+// JS heap after load.
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
+import { startStaticServer } from '../test/support/static-server';
+import { generateCatalogue, startMockProvider, type MockProvider } from '../tools/mock-provider';
+
+const BIG_CATEGORY_SIZE = 5000;
+const ARROW_PRESSES = 400;
+
+type Entry = Record<string, unknown>;
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function loadCatalogue(provider: MockProvider) {
+  const get = async (action: string) => (await (await fetch(provider.apiUrl(action))).json()) as Entry[];
+  const [liveCats, live, vodCats, vod] = await Promise.all([
+    get('get_live_categories'),
+    get('get_live_streams'),
+    get('get_vod_categories'),
+    get('get_vod_streams'),
+  ]);
+  return {
+    liveCategories: liveCats.map((c) => ({ id: String(c.category_id), name: String(c.category_name) })),
+    liveChannels: live.map((s) => ({
+      id: `xtream-live-${s.stream_id}`,
+      streamId: s.stream_id,
+      num: String(s.num ?? ''),
+      name: String(s.name ?? ''),
+      category: String(s.category_id),
+      logo: String(s.stream_icon ?? ''),
+      epgCurrent: '',
+      epgNext: '',
+      url: provider.streamUrl('live', String(s.stream_id), 'ts'),
+    })),
+    movieCategories: vodCats.map((c) => ({ id: String(c.category_id), name: String(c.category_name) })),
+    movies: vod.map((s) => ({
+      id: `xtream-vod-${s.stream_id}`,
+      title: String(s.name ?? ''),
+      category: String(s.category_id),
+      poster: String(s.stream_icon ?? ''),
+      rating: String(s.rating ?? ''),
+      year: String(s.year ?? ''),
+      url: provider.streamUrl('movie', String(s.stream_id), 'mp4'),
+    })),
+  };
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / (1024 * 1024);
+}
+
+/** Select a category and wait until the frame that shows its cards has been painted. */
+function timeSelect(page: Page, categoryId: string): Promise<{ ms: number; cards: number }> {
+  return page.evaluate(
+    (id) =>
+      new Promise<{ ms: number; cards: number }>((resolve) => {
+        const w = window as unknown as { selectLiveCategory: (id: string) => void };
+        const t0 = performance.now();
+        w.selectLiveCategory(id);
+        requestAnimationFrame(() =>
+          setTimeout(() =>
+            resolve({
+              ms: performance.now() - t0,
+              cards: document.getElementById('live-channel-grid')!.children.length,
+            }),
+          ),
+        );
+      }),
+    categoryId,
+  );
+}
+
+async function main(): Promise<void> {
+  const catalogue = generateCatalogue({ liveChannels: 20000, liveCategories: 200, movies: 50000, series: 0 });
+  // One category holds 5,000 channels; the other 15,000 spread over the remaining 199.
+  const bigCategory = String(catalogue.liveCategories[0]!.category_id);
+  catalogue.liveStreams.forEach((s, i) => {
+    s.category_id =
+      i < BIG_CATEGORY_SIZE ? bigCategory : catalogue.liveCategories[1 + (i % 199)]!.category_id;
+  });
+  const provider = await startMockProvider({ catalogue });
+  const server = await startStaticServer(join(import.meta.dirname, '..', 'dist', 'renderer'));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...QUIET_CHROMIUM_FLAGS, '--disable-gpu'],
+  });
+  try {
+    const data = await loadCatalogue(provider);
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    // The bench's own in-page functions keep their names under tsx; give the page the helper that expects.
+    await page.addInitScript('window.__name = (f) => f;');
+    const origin = `http://127.0.0.1:${server.port}`;
+    await page.goto(`${origin}/index.html`);
+    await page.evaluate(() => localStorage.setItem('zyr_onboarding_completed', '1'));
+    await page.reload();
+    await page.waitForTimeout(300);
+    await page.evaluate((d) => {
+      const s = (window as unknown as { state: Record<string, unknown> }).state;
+      Object.assign(s, d);
+      (window as unknown as { navigateTo: (v: string) => void }).navigateTo('live');
+    }, data);
+    await page.waitForTimeout(500);
+    const heap = await heapMb(page);
+
+    // First cards after a category select (75 or 80 cards): every 20th category, the big one and "All".
+    const selects: number[] = [];
+    const ids = data.liveCategories.filter((_, i) => i % 20 === 5).map((c) => c.id);
+    for (const id of [...ids, bigCategory, 'all']) {
+      const r = await timeSelect(page, id);
+      if (r.cards < 75) throw new Error(`category ${id}: ${r.cards} cards after the select`);
+      selects.push(r.ms);
+      await page.waitForTimeout(150);
+    }
+
+    // Arrow keys on the grid: the time inside the page's handlers (a capture listener first, a bubbling one
+    // last) and the time to the next painted frame.
+    await page.evaluate(() => {
+      const w = window as unknown as { __keyTimes: number[]; __frameTimes: number[] };
+      w.__keyTimes = [];
+      w.__frameTimes = [];
+      let t0 = 0;
+      window.addEventListener('keydown', () => (t0 = performance.now()), true);
+      window.addEventListener('keydown', () => {
+        const handled = performance.now();
+        w.__keyTimes.push(handled - t0);
+        const start = t0;
+        requestAnimationFrame(() => setTimeout(() => w.__frameTimes.push(performance.now() - start)));
+      });
+      (document.querySelector('#live-channel-grid .channel-card') as HTMLElement).focus();
+    });
+    const pattern = [
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowDown',
+      'ArrowLeft',
+    ];
+    for (let i = 0; i < ARROW_PRESSES; i++) {
+      await page.keyboard.press(pattern[i % pattern.length]!);
+      if (i % 50 === 49) await page.waitForTimeout(20);
+    }
+    await page.waitForTimeout(100);
+    const { keyTimes, frameTimes } = await page.evaluate(() => {
+      const w = window as unknown as { __keyTimes: number[]; __frameTimes: number[] };
+      return { keyTimes: w.__keyTimes, frameTimes: w.__frameTimes };
+    });
+
+    // Scroll the 5,000-card category to its end, as fast as the batches come.
+    await timeSelect(page, bigCategory);
+    const scroll = await page.evaluate(
+      (total) =>
+        new Promise<{ longTasks: number[]; maxFrameGap: number; cards: number; ms: number }>((resolve) => {
+          const longTasks: number[] = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) longTasks.push(e.duration);
+          });
+          observer.observe({ type: 'longtask', buffered: false });
+          const grid = document.getElementById('live-channel-grid')!;
+          const t0 = performance.now();
+          let last = t0;
+          let maxFrameGap = 0;
+          const step = () => {
+            const now = performance.now();
+            maxFrameGap = Math.max(maxFrameGap, now - last);
+            last = now;
+            grid.scrollTop = grid.scrollHeight;
+            if (grid.children.length >= total || now - t0 > 60000) {
+              setTimeout(() => {
+                observer.disconnect();
+                resolve({ longTasks, maxFrameGap, cards: grid.children.length, ms: performance.now() - t0 });
+              }, 100);
+              return;
+            }
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+      BIG_CATEGORY_SIZE,
+    );
+    const heapAfterScroll = await heapMb(page);
+
+    console.log('browse bench (20,000 live channels in 200 categories, 50,000 films; 1920x1080)');
+    console.log(`  JS heap after load:                 ${heap.toFixed(1)} MB`);
+    console.log(
+      `  first 80 cards after a select:      median ${fmt(pct(selects, 50))}, max ${fmt(Math.max(...selects))}` +
+        ` (${selects.length} selects; goal 50 ms)`,
+    );
+    console.log(
+      `  arrow key in the page's handlers:   p50 ${fmt(pct(keyTimes, 50))}, p95 ${fmt(pct(keyTimes, 95))}` +
+        ` (${keyTimes.length} presses; goal p95 8 ms)`,
+    );
+    console.log(
+      `  arrow key to the next frame:        p50 ${fmt(pct(frameTimes, 50))}, p95 ${fmt(pct(frameTimes, 95))}`,
+    );
+    console.log(
+      `  scroll to the end of 5,000 cards:   ${scroll.cards} cards in ${fmt(scroll.ms)}, ` +
+        `tasks over 50 ms: ${scroll.longTasks.length}` +
+        (scroll.longTasks.length ? ` (longest ${fmt(Math.max(...scroll.longTasks))})` : '') +
+        `, longest frame gap ${fmt(scroll.maxFrameGap)} (goal: no task over 50 ms)`,
+    );
+    console.log(`  JS heap after the scroll:           ${heapAfterScroll.toFixed(1)} MB`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await provider.close();
+  }
+}
+
+await main();
