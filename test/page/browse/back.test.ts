@@ -103,15 +103,31 @@ describe('Back and the exit prompt', () => {
     assert.deepEqual(realErrors(errors), []);
   });
 
-  test('onboarding open: Back opens the exit prompt and the onboarding modal stays', async () => {
+  test('onboarding open: Back opens the exit prompt above it, which takes the keys; Cancel returns there', async () => {
     const { page } = await openBrowsePage(h);
     await fakeOverlay(page, 'onboarding-modal', null);
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'onboarding-probe';
+      document.getElementById('onboarding-modal')!.appendChild(input);
+    });
     await back(page);
     assert.equal(await isActive(page, 'exit-modal'), true);
     assert.equal(await isActive(page, 'onboarding-modal'), true);
+    assert.equal(await focusedId(page), 'btn-confirm-exit');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await focusedId(page), 'btn-cancel-exit', 'the raised prompt takes the arrows');
+    await page.keyboard.press('Enter');
+    assert.equal(await isActive(page, 'exit-modal'), false);
+    await page.clock.runFor(160);
+    assert.equal(await focusedId(page), 'onboarding-probe');
+    assert.equal(await isActive(page, 'onboarding-modal'), true);
+
     await page.clock.runFor(450);
     await back(page);
-    assert.equal(await isActive(page, 'exit-modal'), false, 'the exit prompt goes first');
+    await page.clock.runFor(450);
+    await back(page);
+    assert.equal(await isActive(page, 'exit-modal'), false, 'Back closes the prompt before anything else');
   });
 
   test('screens: Back from a browser goes home; on home it opens the prompt, Back again closes it', async () => {

@@ -1,7 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { usePageHarness } from '../../support/page-harness';
-import { focus, focusedId, openBrowsePage, pressBareCode, realErrors } from './fixtures';
+import {
+  focus,
+  focusedId,
+  navigate,
+  openBrowsePage,
+  pressBareCode,
+  realErrors,
+  walk,
+  type WalkRow,
+} from './fixtures';
 
 type Key = 'ArrowRight' | 'ArrowLeft' | 'ArrowDown' | 'ArrowUp';
 const R: Key = 'ArrowRight';
@@ -146,5 +155,56 @@ describe('home screen focus map', () => {
       await page.evaluate(() => (window as unknown as { state: { currentView: string } }).state.currentView),
       'movies',
     );
+  });
+
+  test('pairing screen: the button chain, the rail, and the recover button outside the chain', async () => {
+    const { page } = await openBrowsePage(h);
+    await page.evaluate(() => {
+      const panel = document.querySelector('#view-activation .activation-panel')!;
+      for (const id of ['btn-act-manual', 'btn-act-recover', 'btn-act-demo', 'btn-act-home']) {
+        const b = document.createElement('button');
+        b.id = id;
+        b.textContent = id;
+        panel.appendChild(b);
+      }
+    });
+    await navigate(page, 'activation', 100);
+    assert.equal(await focusedId(page), 'btn-act-check');
+    const rows: WalkRow[] = [
+      ['#btn-act-check', 'ArrowRight', 'btn-act-manual'],
+      ['#btn-act-manual', 'ArrowRight', 'btn-act-demo'],
+      ['#btn-act-demo', 'ArrowRight', 'btn-act-home'],
+      ['#btn-act-home', 'ArrowRight', 'btn-act-home'],
+      ['#btn-act-home', 'ArrowLeft', 'btn-act-demo'],
+      ['#btn-act-demo', 'ArrowLeft', 'btn-act-manual'],
+      ['#btn-act-manual', 'ArrowLeft', 'btn-act-check'],
+      ['#btn-act-check', 'ArrowLeft', 'rail-btn-activation'],
+      ['#btn-act-check', 'ArrowDown', 'btn-act-check'],
+      ['#btn-act-recover', 'ArrowRight', 'btn-act-recover'],
+      ['#btn-act-recover', 'ArrowLeft', 'btn-act-recover'],
+      ['#rail-btn-activation', 'ArrowRight', 'btn-act-check'],
+      ['#rail-btn-activation', 'ArrowDown', 'rail-btn-account'],
+      ['#rail-btn-activation', 'ArrowUp', 'rail-btn-movies'],
+      ['#rail-btn-activation', 'ArrowLeft', 'rail-btn-activation'],
+    ];
+    assert.deepEqual(await walk(page, rows), []);
+  });
+
+  test('the focus entering a modal card scrolls it into view', async () => {
+    const { page } = await openBrowsePage(h);
+    const scrolled = await page.evaluate(() => {
+      const card = document.querySelector('#exit-modal .modal-card') as HTMLElement;
+      card.style.maxHeight = '120px';
+      card.style.overflow = 'auto';
+      const spacer = document.createElement('div');
+      spacer.style.height = '800px';
+      const far = document.createElement('button');
+      far.textContent = 'far';
+      card.append(spacer, far);
+      document.getElementById('exit-modal')!.classList.add('active');
+      far.focus({ preventScroll: true });
+      return card.scrollTop;
+    });
+    assert.ok(scrolled > 500, `modal card scrolled to ${scrolled}`);
   });
 });

@@ -66,6 +66,7 @@ function isPlayerOpen(): boolean {
 
 export function getTopModalId(): string | null {
   if (isOpen('update-modal')) return 'update-modal';
+  if (isOpen('exit-modal') && byId('exit-modal')?.classList.contains('exit-raised')) return 'exit-modal';
   for (const id of MODALS_IN_PAGE_ORDER) if (isOpen(id)) return id;
   const other = document.querySelector<HTMLElement>('.modal-overlay.active');
   return other ? other.id || null : null;
@@ -221,6 +222,8 @@ export function exitAppAction(): void {
     confirmExitApp();
     return;
   }
+  // Over the onboarding modal the prompt is raised above it and takes the keys, or it would open unseen.
+  modal.classList.toggle('exit-raised', isOpen('onboarding-modal'));
   modal.classList.add('active');
   modal.style.display = 'flex';
   byId('btn-confirm-exit')?.focus();
@@ -230,10 +233,17 @@ export function exitAppAction(): void {
 export function closeExitModal(): void {
   const modal = byId('exit-modal');
   if (!modal) return;
-  modal.classList.remove('active');
+  const raised = modal.classList.contains('exit-raised');
+  modal.classList.remove('active', 'exit-raised');
   modal.style.display = 'none';
   byId('btn-cancel-exit')?.blur();
-  setTimeout(() => byId('home-card-exit')?.focus(), EXIT_CLOSE_FOCUS_MS);
+  setTimeout(() => {
+    const onboarding = raised && isOpen('onboarding-modal') ? byId('onboarding-modal') : null;
+    const target = onboarding
+      ? onboarding.querySelector<HTMLElement>('input, button, [tabindex]:not([tabindex="-1"])')
+      : byId('home-card-exit');
+    target?.focus();
+  }, EXIT_CLOSE_FOCUS_MS);
 }
 
 interface ExitBridge {
