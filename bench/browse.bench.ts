@@ -53,6 +53,37 @@ async function loadCatalogue(provider: MockProvider) {
   };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  pid: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** Main-thread events of the page's renderer from a Chromium trace; durations in microseconds. */
+function rendererMainEvents(trace: Buffer): TraceEvent[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return events.filter((e) => main.has(`${e.pid}:${e.tid}`));
+}
+
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+async function threadTimeMs(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return (metrics.find((m) => m.name === 'ThreadTime')?.value ?? 0) * 1000;
+}
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -116,9 +147,12 @@ async function main(): Promise<void> {
 
     // First cards after a category select (75 or 80 cards): every 20th category, the big one and "All".
     const selects: number[] = [];
+    const selectCpu: number[] = [];
     const ids = data.liveCategories.filter((_, i) => i % 20 === 5).map((c) => c.id);
     for (const id of [...ids, bigCategory, 'all']) {
+      const cpu0 = await threadTimeMs(page);
       const r = await timeSelect(page, id);
+      selectCpu.push((await threadTimeMs(page)) - cpu0);
       if (r.cards < 75) throw new Error(`category ${id}: ${r.cards} cards after the select`);
       selects.push(r.ms);
       await page.waitForTimeout(150);
@@ -149,11 +183,16 @@ async function main(): Promise<void> {
       'ArrowDown',
       'ArrowLeft',
     ];
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     for (let i = 0; i < ARROW_PRESSES; i++) {
       await page.keyboard.press(pattern[i % pattern.length]!);
       if (i % 50 === 49) await page.waitForTimeout(20);
     }
     await page.waitForTimeout(100);
+    const keyTrace = rendererMainEvents(await browser.stopTracing());
+    const keyCpu = keyTrace
+      .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown' && e.tdur !== undefined)
+      .map((e) => e.tdur! / 1000);
     const { keyTimes, frameTimes } = await page.evaluate(() => {
       const w = window as unknown as { __keyTimes: number[]; __frameTimes: number[] };
       return { keyTimes: w.__keyTimes, frameTimes: w.__frameTimes };
@@ -161,6 +200,7 @@ async function main(): Promise<void> {
 
     // Scroll the 5,000-card category to its end, as fast as the batches come.
     await timeSelect(page, bigCategory);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const scroll = await page.evaluate(
       (total) =>
         new Promise<{ longTasks: number[]; maxFrameGap: number; cards: number; ms: number }>((resolve) => {
@@ -191,28 +231,39 @@ async function main(): Promise<void> {
         }),
       BIG_CATEGORY_SIZE,
     );
+    const scrollTasks = rendererMainEvents(await browser.stopTracing()).filter(
+      (e) => e.name === 'RunTask' && e.ph === 'X',
+    );
+    const longestTaskCpu = Math.max(...scrollTasks.map((e) => (e.tdur ?? 0) / 1000));
+    const longestTaskWall = Math.max(...scrollTasks.map((e) => (e.dur ?? 0) / 1000));
+    const tasksOver50Cpu = scrollTasks.filter((e) => (e.tdur ?? 0) > 50000).length;
     const heapAfterScroll = await heapMb(page);
+    const [load1] = (await import('node:os')).loadavg();
 
     console.log('browse bench (20,000 live channels in 200 categories, 50,000 films; 1920x1080)');
-    console.log(`  JS heap after load:                 ${heap.toFixed(1)} MB`);
     console.log(
-      `  first 80 cards after a select:      median ${fmt(pct(selects, 50))}, max ${fmt(Math.max(...selects))}` +
+      `  machine load average during the run: ${load1!.toFixed(0)} (wall times stretch with it; CPU times less)`,
+    );
+    console.log(
+      `  JS heap after load:                 ${heap.toFixed(1)} MB (after the scroll ${heapAfterScroll.toFixed(1)} MB)`,
+    );
+    console.log(
+      `  first cards after a select:         wall median ${fmt(pct(selects, 50))}, max ${fmt(Math.max(...selects))};` +
+        ` main-thread CPU median ${fmt(pct(selectCpu, 50))}, max ${fmt(Math.max(...selectCpu))}` +
         ` (${selects.length} selects; goal 50 ms)`,
     );
     console.log(
-      `  arrow key in the page's handlers:   p50 ${fmt(pct(keyTimes, 50))}, p95 ${fmt(pct(keyTimes, 95))}` +
-        ` (${keyTimes.length} presses; goal p95 8 ms)`,
+      `  arrow key in the page's handlers:   wall p50 ${fmt(pct(keyTimes, 50))}, p95 ${fmt(pct(keyTimes, 95))};` +
+        ` CPU p50 ${fmt(pct(keyCpu, 50))}, p95 ${fmt(pct(keyCpu, 95))} (${keyTimes.length} presses; goal p95 8 ms)`,
     );
     console.log(
-      `  arrow key to the next frame:        p50 ${fmt(pct(frameTimes, 50))}, p95 ${fmt(pct(frameTimes, 95))}`,
+      `  arrow key to the next frame (wall): p50 ${fmt(pct(frameTimes, 50))}, p95 ${fmt(pct(frameTimes, 95))}`,
     );
     console.log(
-      `  scroll to the end of 5,000 cards:   ${scroll.cards} cards in ${fmt(scroll.ms)}, ` +
-        `tasks over 50 ms: ${scroll.longTasks.length}` +
-        (scroll.longTasks.length ? ` (longest ${fmt(Math.max(...scroll.longTasks))})` : '') +
-        `, longest frame gap ${fmt(scroll.maxFrameGap)} (goal: no task over 50 ms)`,
+      `  scroll to the end of 5,000 cards:   ${scroll.cards} cards in ${fmt(scroll.ms)}; longest task` +
+        ` CPU ${fmt(longestTaskCpu)}, wall ${fmt(longestTaskWall)}; tasks over 50 ms CPU ${tasksOver50Cpu},` +
+        ` wall ${scroll.longTasks.length}; longest frame gap ${fmt(scroll.maxFrameGap)} (goal: no task over 50 ms)`,
     );
-    console.log(`  JS heap after the scroll:           ${heapAfterScroll.toFixed(1)} MB`);
   } finally {
     await browser.close();
     await server.close();

@@ -12,7 +12,12 @@ import { matchesKey } from '../core/key-classes';
 import { armInputGuard, navigateTo } from '../core/screens';
 import { state } from '../core/state';
 import { clearEpgPreviewQueue, enqueueEpgPreview } from '../play/epg';
-import { handleGuideBtnClick, openTvGuide, updateToolbarGuideChannel } from '../play/guide';
+import {
+  handleGuideBtnClick,
+  openTvGuide,
+  openTvGuideForCurrentChannel,
+  updateToolbarGuideChannel,
+} from '../play/guide';
 import { playStream } from '../play/stream';
 import { requestPinVerification } from '../settings/settings';
 import type { Category, LiveChannel, Movie, Series } from '../sources/types';
@@ -619,6 +624,8 @@ function wireScreenControls(view: GridView): void {
   search?.addEventListener('input', () => filterGrid(view, search.value));
   const filter = byId<HTMLInputElement>(cfg.filterId);
   filter?.addEventListener('input', () => filterCategories(view, filter.value));
+  if (view === 'live')
+    byId('btn-open-tvguide')?.addEventListener('click', () => openTvGuideForCurrentChannel());
 }
 
 let wired = false;
