@@ -10,12 +10,12 @@ const GRIDS = [
   ['series', 'series-grid', '.media-poster-card'],
 ] as const;
 
-/** Cards that share the first card's row on screen, as laid out. */
+/** Cards that share the first card's row, as laid out (layout offsets: a focused card's scale is no move). */
 function laidOutColumns(page: Page, gridId: string): Promise<number> {
   return page.evaluate((id) => {
     const cards = Array.from(document.getElementById(id)!.children) as HTMLElement[];
-    const top = cards[0]!.getBoundingClientRect().top;
-    return cards.filter((c) => Math.abs(c.getBoundingClientRect().top - top) < 2).length;
+    const top = cards[0]!.offsetTop;
+    return cards.filter((c) => c.offsetTop === top).length;
   }, gridId);
 }
 
