@@ -78,6 +78,35 @@ describe('bridge and network on the Chromium shell', () => {
     assert.equal(hop?.userAgent, DEFAULT_IPTV_UA);
   });
 
+  test('the in-page HLS engine plays a provider stream that sends no CORS headers', async () => {
+    const stream = await startMockProvider({ cors: false });
+    try {
+      await stream.mediaReady();
+      const url = stream.media().liveHls;
+      assert.equal(await host.evaluate(`TavrinPlatform.setDesktopPlayerEngine('builtin')`), 'builtin');
+      await host.evaluate(
+        `playStream({ id: 'mock-hls', name: 'Mock HLS', url: ${JSON.stringify(url)} }, 'live')`,
+      );
+      const playing = await host.evaluate<{ time: number; hls: boolean }>(`new Promise((resolve, reject) => {
+        const v = document.getElementById('main-video');
+        const started = Date.now();
+        const check = () => {
+          if (!v.paused && v.readyState >= 2 && v.currentTime > 0.5) resolve({ time: v.currentTime, hls: state.hlsInstance !== null });
+          else if (Date.now() - started > 20000) reject(new Error('not playing: readyState ' + v.readyState));
+          else setTimeout(check, 100);
+        };
+        check();
+      })`);
+      assert.equal(playing.hls, true, 'played by the HLS engine');
+      const segments = stream.log.filter((e) => e.path.endsWith('.ts') || e.path.endsWith('.m3u8'));
+      assert.ok(segments.length >= 2, `playlist and segments requested: ${segments.length}`);
+      for (const e of segments) assert.equal(e.userAgent, DEFAULT_IPTV_UA, e.path);
+    } finally {
+      await host.evaluate('closePlayer()').catch(() => {});
+      await stream.close();
+    }
+  });
+
   test('a request from a frame that is not the app page is refused', async () => {
     const binding = await host.extra<string>('bindingName');
     await host.evaluate(`new Promise((resolve) => {
