@@ -35,6 +35,28 @@ describe('bridge and network on the Chromium shell', () => {
     assert.equal(entry?.userAgent, DEFAULT_IPTV_UA);
   });
 
+  test('the page’s saved provider reconnects at start through smartFetch and the host', async () => {
+    mock.reset();
+    const record = {
+      id: 'pl-desk',
+      type: 'xc',
+      name: 'Desk',
+      server: mock.url,
+      user: ACCOUNT.username,
+      pass: PASSWORD,
+    };
+    await host.evaluate(
+      `(localStorage.setItem('zyr_active_playlist', ${JSON.stringify(JSON.stringify(record))}), location.reload(), true)`,
+    );
+    await mock.log.waitFor({ action: 'get_live_streams' }, 20000);
+    const login = mock.log.last({ action: 'login' });
+    assert.equal(login?.userAgent, DEFAULT_IPTV_UA, 'the request left from the host, not from the page');
+    await host.evaluate(`new Promise((resolve) => {
+      const check = () => (state.liveChannels.length > 0 ? resolve(true) : setTimeout(check, 100));
+      check();
+    })`);
+  });
+
   test('a blocked host fails with the policy text; the page’s own request to it is cancelled', async () => {
     mock.reset();
     const viaHost = await host.evaluate<string>(
