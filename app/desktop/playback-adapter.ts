@@ -46,10 +46,10 @@ export function getDesktopPlaybackCapabilities(
 ): PlaybackCapabilities {
   const p: LibVlcProbeResult = probe ?? { available: false, reason: 'Not probed' };
   const available = p.available === true;
-  const version = available && typeof p.version === 'string' ? p.version : null;
+  const version = typeof p.version === 'string' && p.version ? p.version : null;
   const reason = available ? null : typeof p.reason === 'string' && p.reason ? p.reason : null;
-  const lgplVerified = available && p.lgplVerified === true;
-  const hwAccelSupported = available && p.hwAccelSupported === true;
+  const lgplVerified = p.lgplVerified === true;
+  const hwAccelSupported = p.hwAccelSupported === true;
   const libvlcReason = available ? null : (reason ?? 'LibVLC runtime unavailable');
   return {
     phase: 2,
