@@ -65,13 +65,16 @@ describe('screens', () => {
 
   test('a switch arms the 350 ms input guard on the monotonic clock', async () => {
     const { page } = await h.open({ storage: EXISTING });
-    const lead = await page.evaluate(() => {
+    const { before, until, after } = await page.evaluate(() => {
+      const before = performance.now();
       (window as unknown as { navigateTo(v: string): void }).navigateTo('movies');
+      const after = performance.now();
       const until = (window as unknown as { state: { viewTransitionUntil: number } }).state
         .viewTransitionUntil;
-      return until - performance.now();
+      return { before, until, after };
     });
-    assert.ok(lead > 300 && lead <= 350, `guard ends ${lead} ms from now`);
+    // Armed at some instant during the call, 350 ms ahead of it.
+    assert.ok(until >= before + 350 && until <= after + 350, `${before} .. ${after} -> ${until}`);
   });
 
   test('home remembers the card of origin; other screens leave it alone', async () => {
