@@ -109,8 +109,11 @@ describe('grid arithmetic and paging', () => {
     await focus(page, '#movie-card-mov-0');
     await page.keyboard.press('ArrowDown');
     assert.equal(await focusedLabel(page), `movie-card-mov-${before}`);
+    const resized = page.evaluate(
+      () => new Promise<void>((resolve) => window.addEventListener('resize', () => resolve(), { once: true })),
+    );
     await page.setViewportSize({ width: 1024, height: 600 });
-    await page.clock.runFor(50);
+    await resized;
     const after = await laidOutColumns(page, 'movie-grid');
     assert.notEqual(after, before);
     await focus(page, '#movie-card-mov-0');
