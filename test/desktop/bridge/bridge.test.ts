@@ -173,6 +173,26 @@ describe('bridge and network on the Chromium shell', () => {
     await host.evaluate('desktopBridge.window.setFullscreen(false)');
   });
 
+  test('the bridge is installed frozen and leaves no runtime behind', async () => {
+    const seen = await host.evaluate<Record<string, unknown>>(`(() => {
+      const d = Object.getOwnPropertyDescriptor(window, 'desktopBridge');
+      return {
+        runtimeLeft: typeof window.__tavrinBridgeRuntime,
+        writable: d.writable,
+        frozen: Object.isFrozen(desktopBridge) && Object.isFrozen(desktopBridge.net),
+        groups: Object.keys(desktopBridge).join(),
+        desktop: TavrinPlatform.isDesktop(),
+      };
+    })()`);
+    assert.deepEqual(seen, {
+      runtimeLeft: 'undefined',
+      writable: false,
+      frozen: true,
+      groups: 'isDesktop,platform,app,identity,window,power,net,updater,player,shell',
+      desktop: true,
+    });
+  });
+
   test('TavrinPlatform round trip on the Chromium shell', async () => {
     const median = await host.evaluate<number>(`(async () => {
       const times = [];
