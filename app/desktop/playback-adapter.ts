@@ -4,14 +4,9 @@ import { HUD_CHANNELS } from './ipc-channels';
 import { sanitizeTextForLog } from './log-sanitizer';
 import { authorizeProviderOrigin, parseSafeHttpUrl } from './network-bridge';
 
-export interface LibVlcProbeResult {
-  available: boolean;
-  reason?: string;
-  version?: string;
-  dir?: string;
-  lgplVerified?: boolean;
-  hwAccelSupported?: boolean;
-}
+import type { LibVlcProbeResult } from './libvlc/engine';
+
+export type { LibVlcProbeResult };
 
 export interface PlaybackEngineInfo {
   id: 'libvlc' | 'builtin';
