@@ -110,7 +110,8 @@ describe('grid arithmetic and paging', () => {
     await page.keyboard.press('ArrowDown');
     assert.equal(await focusedLabel(page), `movie-card-mov-${before}`);
     const resized = page.evaluate(
-      () => new Promise<void>((resolve) => window.addEventListener('resize', () => resolve(), { once: true })),
+      () =>
+        new Promise<void>((resolve) => window.addEventListener('resize', () => resolve(), { once: true })),
     );
     await page.setViewportSize({ width: 1024, height: 600 });
     await resized;
