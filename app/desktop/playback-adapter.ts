@@ -115,10 +115,7 @@ export interface NativeEngine {
   getState(): EngineState;
 }
 
-/**
- * PLACE-HOLDER until the video/HUD window host exists: the part of it these requests use. The host that
- * keeps the two windows over the main window implements it.
- */
+/** The part of the video/HUD window host these requests use; the host over the main window implements it. */
 export interface NativeWindowHost {
   ensureCreated(): Promise<{ hwndBuffer: Buffer }>;
   show(): void;
