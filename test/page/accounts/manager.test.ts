@@ -226,3 +226,35 @@ describe('saved playlists and the playlist manager', () => {
     );
   });
 });
+
+describe('typing in the playlist manager', () => {
+  const h = usePageHarness();
+  let p: MockProvider;
+  before(async () => {
+    p = await startMockProvider();
+  });
+  after(() => p.close());
+
+  test('keyboard typing, arrows and Backspace stay with the fields, and the typed account connects', async () => {
+    const { page } = await openApp(h);
+    await openManager(page);
+    await page.click('#tab-xtream');
+    await page.click('#xtream-server');
+    await page.keyboard.type(`${p.url}/`);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(':');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    // Left moved the caret before the slash, Backspace took the port's last digit, End and Backspace the slash.
+    assert.equal(await page.inputValue('#xtream-server'), `${p.url.slice(0, -1)}:`);
+    assert.ok(await page.isVisible('#playlist-modal.active'), 'Backspace in a field is no Back');
+    await page.fill('#xtream-server', p.url);
+    await page.click('#xtream-user');
+    await page.keyboard.type('demo');
+    await page.click('#xtream-pass');
+    await page.keyboard.type('demo');
+    assert.equal(await clickConnect(page), '');
+    assert.equal((await readState(page)).currentPlaylist.user, 'demo');
+  });
+});
