@@ -1,16 +1,14 @@
 // M3U client: downloads a playlist, hands Xtream links to the Xtream client, parses #EXTINF entries.
-import { byId, isModalOpen } from '../core/dom';
+import { isModalOpen } from '../core/dom';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { connectState, nextPlaylistConnectSeq, state } from '../core/state';
-import { writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import { beginButtonBusy, hideFormError, readField, showFormError, writeField } from './manager-form';
-import { savePlaylistToStorage, switchPlaylistTab, xtreamFromLink } from './playlists';
+import { switchPlaylistTab, xtreamFromLink } from './playlists';
 import { smartFetch } from './request';
-import { updateDashboardStats } from './status';
 import { parseM3UContent, type ParsedM3U } from './m3u-parse';
 import type { M3UCredentials, PlaylistRecord } from './types';
-import { connectXtream, finishConnect, releaseForeignVod } from './xtream';
+import { activatePlaylistRecord, connectXtream, finishConnect, releaseForeignVod } from './xtream';
 
 const LOAD_LABEL = 'Load M3U Playlist';
 const MSG_NO_URL = 'Please enter an M3U or M3U8 playlist URL.';
@@ -52,13 +50,7 @@ export function applyM3UPlaylist(
     expiryTs: null,
     expiryStatus: 'unknown',
   };
-  state.currentPlaylist = record;
-  writeStoredJson('zyr_active_playlist', record);
-  savePlaylistToStorage(record, foreground ? connectState.editingPlaylistId : null);
-  if (foreground) connectState.editingPlaylistId = null;
-  updateDashboardStats();
-  const nameEl = byId('current-playlist-name');
-  if (nameEl) nameEl.textContent = name;
+  activatePlaylistRecord(record, foreground);
   finishConnect(showFeedback, foreground);
   if (showFeedback) showTvToast(`Loaded M3U with ${parsed.channels.length} channels`, 'success');
 }

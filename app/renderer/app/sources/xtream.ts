@@ -321,14 +321,7 @@ export async function connectXtream(showFeedback = true, explicitCreds?: XtreamC
       expiryConfirmedUnlimited: expiry.label === 'Unlimited',
       maxConnections: asText(userInfo.max_connections) || '1',
     };
-    state.currentPlaylist = record;
-    writeStoredJson('zyr_active_playlist', record);
-    savePlaylistToStorage(record, foreground ? connectState.editingPlaylistId : null);
-    if (foreground) connectState.editingPlaylistId = null;
-    updateDashboardStats();
-    const nameEl = byId('current-playlist-name');
-    if (nameEl) nameEl.textContent = name;
-
+    activatePlaylistRecord(record, foreground);
     finishConnect(showFeedback, foreground);
     if (showFeedback) {
       showTvToast(`Connected to ${name}! Loaded ${state.liveChannels.length} Live channels.`, 'success');
@@ -342,6 +335,17 @@ export async function connectXtream(showFeedback = true, explicitCreds?: XtreamC
   } finally {
     button?.restore(isModalOpen());
   }
+}
+
+/** Makes a connected playlist the active one: in memory, in storage, in the saved list and on screen. */
+export function activatePlaylistRecord(record: PlaylistRecord, foreground: boolean): void {
+  state.currentPlaylist = record;
+  writeStoredJson('zyr_active_playlist', record);
+  savePlaylistToStorage(record, foreground ? connectState.editingPlaylistId : null);
+  if (foreground) connectState.editingPlaylistId = null;
+  updateDashboardStats();
+  const nameEl = byId('current-playlist-name');
+  if (nameEl) nameEl.textContent = record.name;
 }
 
 /** Closes the manager, stops the pairing poll and shows what the connect brought (shared with M3U). */
