@@ -15,8 +15,9 @@ export async function openApp(
   h: Harness,
   storage: Record<string, string> = {},
   clock = false,
+  initScript?: string,
 ): Promise<AppPage> {
-  const app = await h.open({ storage: { zyr_onboarding_completed: '1', ...storage }, clock });
+  const app = await h.open({ storage: { zyr_onboarding_completed: '1', ...storage }, clock, initScript });
   await app.page.waitForFunction(() => 'state' in window);
   return app;
 }
