@@ -44,6 +44,7 @@ describe('Xtream client against the mock provider', () => {
   test('login URL encoding, the live pair in parallel, films before series, and the applied records', async () => {
     p.script.delay({ action: 'get_live_categories' }, 300);
     p.script.delay({ action: 'get_live_streams' }, 300);
+    p.script.delay({ action: 'get_vod_categories' }, 300);
     p.script.delay({ action: 'get_vod_streams' }, 300);
     const { page, errors } = await openApp(h);
     await openManager(page);
@@ -62,9 +63,15 @@ describe('Xtream client against the mock provider', () => {
     assert.equal(login.length, 1);
     assert.ok(login[0].url.includes('username=us%20er%26x&password=p%40ss%2F%23%3F'), login[0].url);
     const t = (a: string) => p.log.last({ action: a })!.time;
-    assert.ok(Math.abs(t('get_live_categories') - t('get_live_streams')) < 150, 'live pair sent together');
+    assert.ok(
+      Math.abs(t('get_live_categories') - t('get_live_streams')) < 290,
+      'each of the live pair was sent before the other was answered',
+    );
     assert.ok(t('get_live_categories') >= t('login'));
-    assert.ok(Math.abs(t('get_vod_categories') - t('get_vod_streams')) < 150, 'film pair sent together');
+    assert.ok(
+      Math.abs(t('get_vod_categories') - t('get_vod_streams')) < 290,
+      'each of the film pair was sent before the other was answered',
+    );
     assert.ok(
       t('get_series_categories') >= t('get_vod_streams') + 290,
       'series only after the films arrived',
@@ -217,16 +224,15 @@ describe('Xtream client against the mock provider', () => {
   });
 
   test('a slow login superseded by the demo applies nothing, not even films later', async () => {
-    p.script.delay({ action: 'login' }, 4000, 1);
+    p.script.delay({ action: 'login' }, 500, 1);
     const { page } = await openApp(h);
     await openManager(page);
     await fillXtream(page, { server: server(), user: 'demo', pass: 'demo' });
-    await page.click('#btn-connect-xtream');
-    await page.waitForFunction(
-      () => (document.getElementById('btn-connect-xtream') as HTMLButtonElement).disabled,
-    );
-    await page.click('#tab-demo');
-    await page.click('#btn-load-demo');
+    // Connect and demo in one task: the login cannot have answered in between, however busy the machine.
+    await page.evaluate(() => {
+      for (const id of ['btn-connect-xtream', 'tab-demo', 'btn-load-demo'])
+        document.getElementById(id)!.click();
+    });
     await page.waitForFunction(
       () => !(document.getElementById('btn-connect-xtream') as HTMLButtonElement).disabled,
     );
@@ -244,25 +250,32 @@ describe('Xtream client against the mock provider', () => {
 
   test('a slow login superseded by an M3U connect keeps the M3U playlist', async () => {
     p.playlists['one.m3u'] = '#EXTM3U\n#EXTINF:-1 group-title="G",Solo\nhttp://127.0.0.1:9/solo.ts\n';
-    p.script.delay({ action: 'login' }, 4000, 1);
+    p.script.delay({ action: 'login' }, 500, 1);
     const { page } = await openApp(h);
-    const xtream = callPage(page, 'connectXtream', false, {
-      id: 'xtream-slow',
-      name: 'Slow',
-      server: server(),
-      user: 'demo',
-      pass: 'demo',
-    });
-    await page.waitForTimeout(300);
-    assert.equal(
-      await callPage(page, 'connectM3U', false, {
-        id: 'm3u-fast',
-        name: 'Fast',
-        url: p.playlistUrl('one.m3u'),
-      }),
-      '',
+    // Both start in one task, the M3U connect second; which download finishes first does not matter.
+    const results = await page.evaluate(
+      async (urls) => {
+        const w = window as unknown as Record<string, (...a: unknown[]) => Promise<void>>;
+        const outcome = (pr: Promise<void>) =>
+          pr.then(
+            () => '',
+            (e: Error) => e.message,
+          );
+        const xtream = outcome(
+          w.connectXtream(false, {
+            id: 'xtream-slow',
+            name: 'Slow',
+            server: urls[0],
+            user: 'demo',
+            pass: 'demo',
+          }),
+        );
+        const m3u = outcome(w.connectM3U(false, { id: 'm3u-fast', name: 'Fast', url: urls[1] }));
+        return Promise.all([xtream, m3u]);
+      },
+      [server(), p.playlistUrl('one.m3u')],
     );
-    assert.equal(await xtream, '');
+    assert.deepEqual(results, ['', '']);
     const s = await readState(page);
     assert.equal(s.currentPlaylist.id, 'm3u-fast');
     assert.deepEqual(
