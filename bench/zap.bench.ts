@@ -1,0 +1,250 @@
+// Time to the first picture: OK on a channel card and a zap to the next channel, in the app's Built-in Player,
+// against a bare page that plays the same local streams with hls.js and mpegts.js at their default settings.
+import { spawnSync } from 'node:child_process';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { startMockProvider } from '../tools/mock-provider';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
+import { DIST_RENDERER } from '../test/support/page-harness';
+import { startStaticServer } from '../test/support/static-server';
+import { desktopBridgeScript } from '../test/page/play/play-fixtures';
+
+const ROUNDS = 7;
+const GOAL = 1.2;
+
+const BARE_SOURCE = `
+import Hls from 'hls.js';
+import mpegts from 'mpegts.js';
+let hls = null;
+let ts = null;
+const video = document.querySelector('video');
+function reset() {
+  if (hls) { hls.destroy(); hls = null; }
+  if (ts) { ts.destroy(); ts = null; }
+  video.removeAttribute('src');
+  video.load();
+}
+function firstPlaying(start) {
+  return new Promise((resolve) => {
+    video.addEventListener('playing', () => resolve(performance.now() - start), { once: true });
+  });
+}
+window.bare = {
+  ts(url, config) {
+    const start = performance.now();
+    reset();
+    const done = firstPlaying(start);
+    ts = mpegts.createPlayer({ type: 'mse', isLive: true, url }, config);
+    ts.attachMediaElement(video);
+    ts.load();
+    Promise.resolve(ts.play()).catch(() => {});
+    return done;
+  },
+  hls(url) {
+    const start = performance.now();
+    reset();
+    const done = firstPlaying(start);
+    hls = new Hls();
+    hls.on(Hls.Events.MANIFEST_PARSED, () => video.play().catch(() => {}));
+    hls.loadSource(url);
+    hls.attachMedia(video);
+    return done;
+  },
+  reset,
+};
+`;
+
+async function bareBundle(): Promise<string> {
+  const out = await build({
+    stdin: { contents: BARE_SOURCE, resolveDir: process.cwd(), loader: 'js' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: ['chrome120'],
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}
+
+/** The app's MPEG-TS settings on the desktop ("normal" buffer), to show what the settings cost by themselves. */
+const APP_TS_SETTINGS = {
+  enableWorker: true,
+  lazyLoad: false,
+  enableStashBuffer: true,
+  stashInitialSize: 384 * 1024,
+  liveBufferLatencyChasing: false,
+  liveBufferLatencyMaxLatency: 2.5,
+  liveBufferLatencyMinRemain: 0.5,
+  autoCleanupSourceBuffer: true,
+  autoCleanupMaxBackwardDuration: 20,
+  autoCleanupMinBackwardDuration: 10,
+};
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface AppChannel {
+  id: string;
+  name: string;
+  num: string;
+  category: string;
+  logo: string;
+  epgCurrent: string;
+  epgNext: string;
+  url: string;
+}
+
+/** OK on the card of `index`, then the time from the key press to the first `playing` of the player. */
+async function appOk(page: Page, index: number): Promise<number> {
+  await page.evaluate(() => (window as unknown as { closePlayer(): void }).closePlayer());
+  await page.waitForTimeout(500); // past the close's input guard
+  await page.evaluate((i) => {
+    const cards = document.querySelectorAll<HTMLElement>('#live-channel-grid .channel-card');
+    cards[i].focus();
+    const w = window as unknown as { __okAt: number; __playingAt: Promise<number> };
+    const video = document.getElementById('main-video') as HTMLVideoElement;
+    w.__playingAt = new Promise((resolve) =>
+      video.addEventListener('playing', () => resolve(performance.now()), { once: true }),
+    );
+    window.addEventListener('keydown', (e) => (w.__okAt = e.timeStamp), { once: true, capture: true });
+  }, index);
+  await page.keyboard.press('Enter');
+  return page.evaluate(async () => {
+    const w = window as unknown as { __okAt: number; __playingAt: Promise<number> };
+    return (await w.__playingAt) - w.__okAt;
+  });
+}
+
+/** A zap to the next channel of the list while one plays. */
+async function appZap(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const video = document.getElementById('main-video') as HTMLVideoElement;
+    const playing = new Promise<number>((resolve) =>
+      video.addEventListener('playing', () => resolve(performance.now()), { once: true }),
+    );
+    const start = performance.now();
+    (window as unknown as { playNextChannel(): void }).playNextChannel();
+    return (await playing) - start;
+  });
+}
+
+async function main(): Promise<void> {
+  spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
+  const mock = await startMockProvider();
+  await mock.mediaReady();
+  const bare = await bareBundle();
+  const server = await startStaticServer(DIST_RENDERER, (req, res) => {
+    if (req.url === '/__bare.html') {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><video muted></video><script src="/__bare.js"></script>');
+      return true;
+    }
+    if (req.url === '/__bare.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(bare);
+      return true;
+    }
+    return false;
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...QUIET_CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
+  });
+  try {
+    const origin = `http://127.0.0.1:${server.port}`;
+    const media = mock.media();
+    const channels = (url: string): AppChannel[] =>
+      Array.from({ length: ROUNDS + 2 }, (_, i) => ({
+        id: `bench-${i}`,
+        name: `Bench ${i}`,
+        num: String(i + 1),
+        category: 'bench',
+        logo: '',
+        epgCurrent: '',
+        epgNext: '',
+        url: `${url}?ch=${i}`,
+      }));
+
+    const appPage = async (url: string): Promise<Page> => {
+      const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+      await context.addInitScript('globalThis.__name = (f) => f;');
+      await context.addInitScript(desktopBridgeScript());
+      const page = await context.newPage();
+      await page.goto(`${origin}/__bare.html`);
+      await page.evaluate(() => {
+        localStorage.setItem('zyr_onboarding_completed', '1');
+        localStorage.setItem('zyr_settings', JSON.stringify({ desktopPlayerEngine: 'builtin' }));
+      });
+      await page.goto(`${origin}/index.html`);
+      await page.evaluate((list) => {
+        const s = (window as unknown as { state: Record<string, unknown> }).state;
+        s.liveCategories = [{ id: 'bench', name: 'Bench' }];
+        s.liveChannels = list;
+        s.activeLiveCategory = 'bench';
+        (window as unknown as { navigateTo(v: string): void }).navigateTo('live');
+      }, channels(url));
+      await page.waitForSelector('#live-channel-grid .channel-card');
+      await page.waitForTimeout(500);
+      return page;
+    };
+    const barePage = async (): Promise<Page> => {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`${origin}/__bare.html`);
+      return page;
+    };
+
+    const lines: [string, number, number][] = [];
+    let settingsOnly: number | null = null;
+    const bareRun = (page: Page, method: string, url: string, config?: object) =>
+      page.evaluate(([m, u, c]) => (window as any).bare[m as string](u, c), [method, url, config] as const);
+    for (const [kind, url] of [
+      ['live .ts', media.liveTs],
+      ['live HLS', media.liveHls],
+    ] as const) {
+      const app = await appPage(url);
+      const floorPage = await barePage();
+      const method = kind === 'live .ts' ? 'ts' : 'hls';
+      const ok: number[] = [];
+      const zap: number[] = [];
+      const floorStart: number[] = [];
+      const floorZap: number[] = [];
+      const withAppSettings: number[] = [];
+      // One warm-up each, then interleaved rounds so both see the same machine state.
+      await appOk(app, 0);
+      await bareRun(floorPage, method, `${url}?warm`);
+      for (let i = 0; i < ROUNDS; i++) {
+        ok.push(await appOk(app, i));
+        zap.push(await appZap(app));
+        await floorPage.evaluate(() => (window as any).bare.reset());
+        floorStart.push(await bareRun(floorPage, method, `${url}?ch=${i}`));
+        floorZap.push(await bareRun(floorPage, method, `${url}?ch=${i + 1}`));
+        if (method === 'ts')
+          withAppSettings.push(await bareRun(floorPage, method, `${url}?ch=${i + 2}`, APP_TS_SETTINGS));
+      }
+      lines.push([`OK → playing, ${kind}`, median(ok), median(floorStart)]);
+      lines.push([`zap → playing, ${kind}`, median(zap), median(floorZap)]);
+      if (withAppSettings.length) settingsOnly = median(withAppSettings);
+      await app.context().close();
+      await floorPage.context().close();
+    }
+    console.log(`${ROUNDS} rounds each, medians; floor = bare hls.js / mpegts.js page at default settings`);
+    let worst = 0;
+    for (const [name, app, floor] of lines) {
+      const ratio = app / floor;
+      worst = Math.max(worst, ratio);
+      console.log(
+        `${name.padEnd(26)} app ${app.toFixed(0).padStart(5)} ms  floor ${floor.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}×`,
+      );
+    }
+    if (settingsOnly !== null)
+      console.log(
+        `bare page with the app's MPEG-TS settings (worker demux, stash, clean-up): ${settingsOnly.toFixed(0)} ms`,
+      );
+    console.log(`worst ratio: ${worst.toFixed(2)}× (goal ≤ ${GOAL.toFixed(2)}×)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await mock.close();
+  }
+}
+
+await main();
