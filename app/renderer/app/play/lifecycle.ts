@@ -24,6 +24,7 @@ import { formatTime } from './format-time';
 import { stopPlayerEpgTimer } from './epg';
 import { itemId, itemNumber, itemText } from './item-fields';
 import { clearNativeExoOverlayState, getMobileBridge, isMobileNativeActive } from './mobile';
+import { hasPendingStartSeek } from './mpegts-engine';
 import { bindPlayerOverlay } from './overlay-bindings';
 import {
   getPlayerModal,
@@ -282,7 +283,7 @@ export function __onNativePlaybackInterrupt(interrupt?: PlaybackInterruptLike | 
       const duration =
         state.nativeExoDurationSec > 0 ? state.nativeExoDurationSec : itemNumber(item, 'durationSecs');
       savePlaybackResumePosition(item, state.nativeExoPositionSec, duration);
-    } else if (video) {
+    } else if (video && !hasPendingStartSeek()) {
       savePlaybackResumePosition(
         item,
         video.currentTime,
@@ -357,6 +358,8 @@ function destroyStreamPlayers(): void {
 }
 
 export function closePlayer(options: ClosePlayerOptions = {}): void {
+  // The page's video element does not stand at the film's position until a pending start seek is applied.
+  const videoPositionIsFilms = !hasPendingStartSeek();
   endPlaybackStarts();
   closeStep('timers', () => {
     stopPlayerEpgTimer();
@@ -370,6 +373,7 @@ export function closePlayer(options: ClosePlayerOptions = {}): void {
   closeStep('resume position', () => {
     const item = state.currentPlayingItem;
     if (!item || options.afterEnd) return;
+    if (!state.desktopLibVlcActive && !isMobileNativeActive() && !videoPositionIsFilms) return;
     const [position, duration] = finalPositionAndDuration(item);
     savePlaybackResumePosition(item, position, duration);
   });
@@ -454,7 +458,13 @@ function onVideoTimeUpdate(video: HTMLVideoElement): void {
       if (slider) slider.value = String(Math.max(0, Math.min(100, (position / duration) * 100)));
     }
     setText('player-duration', formatTime(duration));
-    if (isVodOrSeriesActive() && item && !video.paused && position > RESUME_MIN_SECONDS) {
+    if (
+      isVodOrSeriesActive() &&
+      item &&
+      !video.paused &&
+      position > RESUME_MIN_SECONDS &&
+      !hasPendingStartSeek()
+    ) {
       const now = monotonicNow();
       if (now - lastPeriodicSaveAt >= RESUME_SAVE_INTERVAL_MS) {
         lastPeriodicSaveAt = now;
@@ -484,7 +494,7 @@ function onPageHidden(): void {
   const video = getVideoElement();
   if (!isMobileNativeActive() && !state.desktopLibVlcActive && video && !video.paused) {
     const item = state.currentPlayingItem;
-    if (isVodOrSeriesActive() && item)
+    if (isVodOrSeriesActive() && item && !hasPendingStartSeek())
       savePlaybackResumePosition(
         item,
         video.currentTime,

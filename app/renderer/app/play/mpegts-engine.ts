@@ -31,6 +31,13 @@ function absoluteAddress(address: string): string {
 }
 
 let libraryLogsSilenced = false;
+/** The start whose MPEG-TS engine still waits to apply its start position, if any. */
+let pendingStartSeekOf: number | null = null;
+
+/** While true the video element's position is not the film's yet and must not be saved. */
+export function hasPendingStartSeek(): boolean {
+  return pendingStartSeekOf !== null && isCurrentStart(pendingStartSeekOf);
+}
 
 /** The library's own log lines print stream addresses unmasked; the engine logs what matters itself. */
 function silenceLibraryLogs(): void {
@@ -51,8 +58,10 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
   // Each unload for a reload starts a new generation: a play request that the unload interrupted is no failure.
   let generation = 0;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
-  // The start position of a film is applied once data is buffered, before any unsticking.
+  // The start position of a film is applied once the data there is buffered: an MPEG-TS file cannot be
+  // entered in the middle, and an earlier seek is undone by the media source. Until then no resume save runs.
   let startSeekPending = ctx.startPosition > 0;
+  if (startSeekPending) pendingStartSeekOf = ctx.seq;
 
   const isCurrent = (): boolean =>
     player !== null && state.mpegtsInstance === player && isCurrentStart(ctx.seq) && !handOver.done;
@@ -65,9 +74,22 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
     disarm();
     video.removeEventListener('playing', onPlaying);
   };
+  const applyStartSeek = (): void => {
+    if (!startSeekPending || !isCurrent()) return;
+    const ranges = video.buffered;
+    if (ranges.length === 0 || ranges.end(ranges.length - 1) <= ctx.startPosition) return;
+    startSeekPending = false;
+    video.removeEventListener('progress', applyStartSeek);
+    if (pendingStartSeekOf === ctx.seq) pendingStartSeekOf = null;
+    try {
+      video.currentTime = ctx.startPosition;
+    } catch {}
+  };
   const destroy = (): void => {
     disarm();
     video.removeEventListener('playing', onPlaying);
+    video.removeEventListener('progress', applyStartSeek);
+    if (pendingStartSeekOf === ctx.seq) pendingStartSeekOf = null;
     const own = player;
     if (!own) return;
     try {
@@ -120,6 +142,7 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
       ctx.desktop ? MPEGTS_WATCHDOG_MS.desktop : MPEGTS_WATCHDOG_MS.browser,
     );
     video.addEventListener('playing', onPlaying);
+    if (startSeekPending) video.addEventListener('progress', applyStartSeek);
 
     const onInfo = (): void => {
       if (!isCurrent()) return;
@@ -127,10 +150,7 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
       const ranges = video.buffered;
       if (ranges.length === 0) return;
       if (startSeekPending) {
-        startSeekPending = false;
-        try {
-          video.currentTime = ctx.startPosition;
-        } catch {}
+        applyStartSeek();
         return;
       }
       const firstStart = ranges.start(0);
