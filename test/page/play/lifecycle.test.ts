@@ -264,13 +264,15 @@ describe('playback lifecycle', () => {
     await page.clock.resume();
     await play(page, { id: 'c-1', name: 'Stalling', url: mock.media().liveTs });
     await waitForFrames(page);
-    await page.waitForFunction(
-      () => (document.getElementById('main-video') as HTMLVideoElement).readyState < 3,
-      null,
-      {
-        timeout: 20000,
-      },
-    );
+    // Wait until the stall is for good: the last bytes may still be played out in short bursts.
+    await page.evaluate(async () => {
+      const video = document.getElementById('main-video') as HTMLVideoElement;
+      let stalledSince = performance.now();
+      while (performance.now() - stalledSince < 1500) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (video.readyState >= 3) stalledSince = performance.now();
+      }
+    });
     const wakeLog = () =>
       page.evaluate(() => (window as unknown as { __wakeLog: string[] }).__wakeLog.slice());
     assert.deepEqual(await wakeLog(), ['request']);
