@@ -37,23 +37,18 @@ import {
 } from './options';
 import { auditPluginsLgplSafe, detectHwAccel, findLibVlcRuntimeDir, notFoundReason } from './runtime';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../log-sanitizer';
+import type { LibVlcProbeResult } from '../playback-adapter';
 
-export interface LibVlcProbeResult {
-  available: boolean;
-  reason?: string;
-  version?: string;
-  dir?: string;
-  lgplVerified?: boolean;
-  hwAccelSupported?: boolean;
-}
+export type { LibVlcProbeResult };
 
-export interface TrackInfo {
+export type TrackInfo = {
   id: number;
   label: string;
   selected: boolean;
-}
+};
 
-export interface EngineState {
+// A type, not an interface: callers keep it as a plain record of fields.
+export type EngineState = {
   engine: 'libvlc';
   version: string | null;
   active: boolean;
@@ -78,7 +73,7 @@ export interface EngineState {
   activeAudioTrackId: number;
   activeTextTrackId: number;
   errorMessage: string | null;
-}
+};
 
 export interface DiagnosticEntry {
   ts: string;
@@ -321,7 +316,7 @@ export class LibVlcEngine extends EventEmitter {
     return playing ? this.pause() : this.resume();
   }
 
-  async seekTo(seconds: number): Promise<EngineState> {
+  async seekTo(seconds: unknown): Promise<EngineState> {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
     const sec = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
@@ -329,7 +324,7 @@ export class LibVlcEngine extends EventEmitter {
     return this.poll();
   }
 
-  async seekBy(deltaSeconds: number): Promise<EngineState> {
+  async seekBy(deltaSeconds: unknown): Promise<EngineState> {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
     const current = Math.max(0, toNumber(this.fn.libvlc_media_player_get_time(player)));
@@ -341,7 +336,7 @@ export class LibVlcEngine extends EventEmitter {
     return this.poll();
   }
 
-  setVolume(volume: number): EngineState {
+  setVolume(volume: unknown): EngineState {
     const percent = volumePercent(volume);
     this.volume = percent;
     const player = this.mediaPlayer;
@@ -363,7 +358,7 @@ export class LibVlcEngine extends EventEmitter {
     return this.publish({ ...this.lastState, muted: this.muted });
   }
 
-  setAspectRatio(ratio: string): EngineState {
+  setAspectRatio(ratio: unknown): EngineState {
     this.aspectRatio = normalizeAspectRatio(ratio);
     const player = this.mediaPlayer;
     if (player && this.bindings) {
@@ -382,17 +377,20 @@ export class LibVlcEngine extends EventEmitter {
     return this.publish({ ...this.lastState, aspectRatio: this.aspectRatio });
   }
 
-  selectAudioTrack(id: number): EngineState {
+  selectAudioTrack(id: unknown): EngineState {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
-    this.ignoring(() => this.fn.libvlc_audio_set_track(player, Number(id)));
+    const track = Number(id);
+    // A request without a track id selects nothing rather than track 0.
+    if (Number.isInteger(track)) this.ignoring(() => this.fn.libvlc_audio_set_track(player, track));
     return this.poll();
   }
 
-  selectSubtitleTrack(id: number): EngineState {
+  selectSubtitleTrack(id: unknown): EngineState {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
-    this.ignoring(() => this.fn.libvlc_video_set_spu(player, Number(id)));
+    const track = Number(id);
+    if (Number.isInteger(track)) this.ignoring(() => this.fn.libvlc_video_set_spu(player, track));
     return this.poll();
   }
 
@@ -441,6 +439,11 @@ export class LibVlcEngine extends EventEmitter {
 
   getState(): EngineState {
     return copyState(this.lastState);
+  }
+
+  /** An instance and a player exist (the shutdown path asks). */
+  isInitialized(): boolean {
+    return this.initialized;
   }
 
   // ---- poll and recovery ----
