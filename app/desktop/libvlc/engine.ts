@@ -293,19 +293,19 @@ export class LibVlcEngine extends EventEmitter {
     });
   }
 
-  async pause(): Promise<EngineState> {
-    const player = this.mediaPlayer;
-    if (!player || !this.bindings) return this.getState();
-    this.userPaused = true;
-    await this.bindings.worker('libvlc_media_player_set_pause', player, 1);
-    return this.poll();
+  pause(): Promise<EngineState> {
+    return this.setPaused(true);
   }
 
-  async resume(): Promise<EngineState> {
+  resume(): Promise<EngineState> {
+    return this.setPaused(false);
+  }
+
+  private async setPaused(paused: boolean): Promise<EngineState> {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
-    this.userPaused = false;
-    await this.bindings.worker('libvlc_media_player_set_pause', player, 0);
+    this.userPaused = paused;
+    await this.bindings.worker('libvlc_media_player_set_pause', player, paused ? 1 : 0);
     return this.poll();
   }
 

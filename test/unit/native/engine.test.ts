@@ -2,7 +2,8 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LIBVLC_PRIMARY_UA } from '../../../app/desktop/libvlc-engine';
+import { LIBVLC_PRIMARY_UA, LINUX_X64 } from '../../../app/desktop/libvlc-engine';
+import { instanceArgs } from '../../../app/desktop/libvlc/options';
 import { XID, handleBytes, harness, type Harness } from './engine-harness';
 
 let h: Harness;
@@ -68,19 +69,7 @@ describe('probe and instance', () => {
     await h.play();
     await h.play({ url: 'http://provider.test/live/a/b/8.ts' });
     assert.equal(h.fake.count('libvlc_new'), 1);
-    assert.deepEqual(h.fake.argsOf('libvlc_new')[0][1], [
-      '--no-video-title-show',
-      '--no-osd',
-      '--no-snapshot-preview',
-      '--no-stats',
-      '--no-lua',
-      '--no-sub-autodetect-file',
-      '--vout=xcb_x11',
-      '--avcodec-hw=any',
-      '--http-forward-cookies',
-      `--http-user-agent=${LIBVLC_PRIMARY_UA}`,
-      '--quiet',
-    ]);
+    assert.deepEqual(h.fake.argsOf('libvlc_new')[0][1], instanceArgs(LINUX_X64, true));
     assert.equal(h.fake.count('libvlc_log_unset'), 1);
     h.fake.calls.length = 0;
     const state = await h.play({ hwAccel: false });
