@@ -47,8 +47,8 @@ describe('playing into an X11 window', { skip: nativeSkip }, () => {
 
   test('pause, resume, seek, a clamped seek to the end, and ended published once', async () => {
     await playFilm();
-    const paused = await s.engine.pause();
-    await s.waitFor('paused', (st) => st.isPaused);
+    await s.engine.pause();
+    const paused = await s.waitFor('paused', (st) => st.isPaused);
     await sleep(500);
     const stillPaused = s.engine.getState();
     assert.equal(stillPaused.isPaused, true);

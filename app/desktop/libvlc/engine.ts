@@ -320,8 +320,7 @@ export class LibVlcEngine extends EventEmitter {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
     const sec = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
-    await this.bindings.worker('libvlc_media_player_set_time', player, Math.max(0, Math.round(sec * 1000)));
-    return this.poll();
+    return this.seekToMs(player, Math.max(0, Math.round(sec * 1000)));
   }
 
   async seekBy(deltaSeconds: unknown): Promise<EngineState> {
@@ -332,7 +331,14 @@ export class LibVlcEngine extends EventEmitter {
     const delta = typeof deltaSeconds === 'number' && Number.isFinite(deltaSeconds) ? deltaSeconds : 0;
     let target = Math.max(0, current + Math.round(delta * 1000));
     if (length > 0) target = Math.min(length, target);
-    await this.bindings.worker('libvlc_media_player_set_time', player, target);
+    return this.seekToMs(player, target);
+  }
+
+  private async seekToMs(player: Handle, ms: number): Promise<EngineState> {
+    await (this.bindings as LibVlcBindings).worker('libvlc_media_player_set_time', player, ms);
+    // Where the user went counts as reached: a film sought to its end has finished, and one that
+    // fails after a seek resumes there.
+    if (this.currentMedia) this.lastProgressSec = ms / 1000;
     return this.poll();
   }
 

@@ -288,6 +288,28 @@ describe('recovery', () => {
     assert.equal(h.fake.urlsOpened().length, 1);
   });
 
+  test('a film sought to its end has finished: ended, not recovered', async () => {
+    h = harness();
+    await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/1.mp4' });
+    Object.assign(h.fake.player, {
+      state: 3,
+      playing: 1,
+      width: 320,
+      height: 240,
+      lengthMs: 600_000,
+      timeMs: 10_000,
+    });
+    await h.advance(400);
+    // libVLC ends before any poll sees the new position.
+    h.fake.results.set('libvlc_media_player_set_time', undefined);
+    const seek = h.engine.seekBy(3600);
+    Object.assign(h.fake.player, { state: 6, playing: 0, timeMs: 0 });
+    await h.settle(seek);
+    await h.advance(3000);
+    assert.equal(h.ended.length, 1);
+    assert.equal(h.warnings.length, 0);
+  });
+
   test('a film that ends early is a failure: recovered at its last position, never published as ended', async () => {
     h = harness();
     await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/1.mp4', startTimeSec: 540 });
