@@ -37,9 +37,15 @@ import {
 } from './options';
 import { auditPluginsLgplSafe, detectHwAccel, findLibVlcRuntimeDir, notFoundReason } from './runtime';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../log-sanitizer';
-import type { LibVlcProbeResult } from '../playback-adapter';
 
-export type { LibVlcProbeResult };
+export interface LibVlcProbeResult {
+  available: boolean;
+  reason?: string;
+  version?: string;
+  dir?: string;
+  lgplVerified?: boolean;
+  hwAccelSupported?: boolean;
+}
 
 export type TrackInfo = {
   id: number;
