@@ -6,6 +6,7 @@ import { isPlainObject, readStoredJson, removeStored, writeStoredJson } from '..
 import { loadDemoPlaylist } from './demo';
 import { connectM3U } from './m3u';
 import { hideFormError, stopActivationPoll, writeField } from './manager-form';
+import { renderQrCodes } from './portal';
 import type { PlaylistRecord } from './types';
 import { connectXtream } from './xtream';
 
@@ -262,6 +263,7 @@ export function openPlaylistModal(): void {
   modal.querySelector('.modal-card')?.scrollTo({ top: 0 });
   switchPlaylistTab('saved');
   renderSavedPlaylists();
+  renderQrCodes();
   setTimeout(() => {
     (byId('btn-activate-pl-0') ?? byId('btn-goto-add-server') ?? byId('tab-saved'))?.focus();
   }, OPEN_FOCUS_MS);

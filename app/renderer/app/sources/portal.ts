@@ -3,3 +3,5 @@
 export function startRemoteKeyboardPolling(): void {}
 export async function reconcileDeviceNickname(): Promise<void> {}
 export async function syncFromCloudPortal(_showFeedback = true): Promise<void> {}
+/** Draws the portal and phone-keyboard QR codes. */
+export function renderQrCodes(): void {}
