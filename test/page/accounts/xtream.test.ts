@@ -108,6 +108,11 @@ describe('Xtream client against the mock provider', () => {
         `Server at "${server()}" returned a webpage ("Parked <b>Domain</b>") instead of IPTV data. Please verify that the Server URL is online and includes the correct port (e.g. http://provider.example.com:8080).`,
       ],
       [
+        () => p.script.fault({ action: 'login' }, { type: 'html', title: `Welcome ${'x'.repeat(200)}` }, 1),
+        'demo',
+        `Server at "${server()}" returned a webpage ("Welcome ${'x'.repeat(72)}…") instead of IPTV data.`,
+      ],
+      [
         () => p.script.fault({ action: 'login' }, { type: 'invalid-json' }, 1),
         'demo',
         `Server returned non-JSON data. Please check that "${server()}" is a valid Xtream Codes IPTV provider.`,
@@ -181,6 +186,36 @@ describe('Xtream client against the mock provider', () => {
     const s = await readState(page);
     assert.equal(s.currentPlaylist.server, server('provider.test'));
     assert.ok(String(s.liveChannels[0].url).startsWith(`${server('provider.test')}/live/`));
+  });
+
+  test('the origin-host retry reads auth "1" and "0" as the main login does', async () => {
+    const { page } = await openApp(h);
+    const connect = () =>
+      callPage(page, 'connectXtream', false, {
+        id: 'xtream-cf',
+        name: 'CF',
+        server: server('cf.provider.test'),
+        user: 'demo',
+        pass: 'demo',
+      });
+    const webPage = { type: 'html', title: 'Just a moment...' } as const;
+    p.script.fault({ host: 'cf.provider.test', action: 'login' }, webPage, 2);
+    p.script.fault(
+      { host: 'provider.test', action: 'login' },
+      { type: 'json', body: { user_info: { auth: '1' } } },
+      1,
+    );
+    assert.equal(await connect(), '');
+    assert.equal((await readState(page)).currentPlaylist.server, server('provider.test'));
+    p.script.fault(
+      { host: 'provider.test', action: 'login' },
+      { type: 'json', body: { user_info: { auth: '0' } } },
+      1,
+    );
+    assert.match(
+      await connect(),
+      /^Server at "http:\/\/cf\.provider\.test:\d+" returned a webpage \("Just a moment\.\.\."\)/,
+    );
   });
 
   test('a "cf." host with an empty channel list retries the live pair on the origin host', async () => {
