@@ -78,6 +78,19 @@ describe('M3U client against the mock provider', () => {
     assert.deepEqual(errors, []);
   });
 
+  test("an M3U playlist after an Xtream account drops that account's films and series", async () => {
+    const { page } = await openApp(h);
+    const xtream = { id: 'xtream-1', name: 'X', server: p.url, user: 'demo', pass: 'demo' };
+    assert.equal(await callPage(page, 'connectXtream', false, xtream), '');
+    await page.waitForFunction(() => (window as any).state.series.length === 3);
+    assert.equal(
+      await callPage(page, 'connectM3U', false, { id: 'm3u-1', name: 'L', url: p.playlistUrl('groups.m3u') }),
+      '',
+    );
+    const s = await readState(page);
+    assert.deepEqual([s.movies.length, s.series.length, s.liveChannels.length], [0, 0, 3]);
+  });
+
   test('an HTTP error page that contains #EXTINF counts as a playlist', async () => {
     p.script.fault({ path: '/playlists/groups.m3u' }, { type: 'html-extinf', status: 500 });
     const { page } = await openApp(h);
