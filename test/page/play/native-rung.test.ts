@@ -130,4 +130,34 @@ describe('the desktop native rung', () => {
     await play(page, { id: 'c-3', name: 'Three', url: mock.media().liveTs }, 'live', { forceBuiltin: true });
     assert.equal((await bridgeCalls(page, 'libvlcPlay')).length, 1);
   });
+
+  test('a start overtaken while it waits for the origin answer starts no engine of its own', async () => {
+    const { page } = await h.open({
+      storage: { ...EXISTING, zyr_settings: JSON.stringify({ desktopPlayerEngine: 'builtin' }) },
+      initScript: desktopBridgeScript({ authorizeDelayMs: 300 }),
+    });
+    const first = page.evaluate((url) => {
+      const w = window as unknown as { playStream(i: unknown, t: string): Promise<void> };
+      return w.playStream({ id: 'slow', name: 'Slow', url }, 'live');
+    }, mock.media().liveHls);
+    await page.waitForTimeout(100);
+    await play(page, { id: 'fast', name: 'Fast', url: mock.media().liveTs });
+    await first;
+    await waitForFrames(page);
+    await page.waitForTimeout(300);
+    assert.deepEqual(await nativeFlags(page), { active: false, hls: false, mpegts: true });
+    assert.equal(mock.log.count({ path: '/media/live.m3u8' }), 0, 'the overtaken HLS start never loaded');
+
+    await page.evaluate((url) => {
+      const w = window as unknown as {
+        playStream(i: unknown, t: string): Promise<void>;
+        closePlayer(): void;
+      };
+      void w.playStream({ id: 'slow', name: 'Slow', url }, 'live');
+      w.closePlayer();
+    }, mock.media().liveHls);
+    await page.waitForTimeout(600);
+    assert.deepEqual(await nativeFlags(page), { active: false, hls: false, mpegts: false });
+    assert.equal((await probe(page)).open, false, 'nothing plays behind a closed overlay');
+  });
 });

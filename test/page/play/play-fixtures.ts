@@ -36,6 +36,8 @@ export function streamProxyRoute(seen: string[] = []): ExtraRoute {
 export interface BridgeStubOptions {
   /** When set, the native play request fails with this message. */
   refuseWith?: string;
+  /** Origin authorisation answers after this many milliseconds. */
+  authorizeDelayMs?: number;
 }
 
 /**
@@ -45,6 +47,7 @@ export interface BridgeStubOptions {
 export function desktopBridgeScript(options: BridgeStubOptions = {}): string {
   return `(() => {
     const refuseWith = ${JSON.stringify(options.refuseWith ?? null)};
+    const authorizeDelayMs = ${JSON.stringify(options.authorizeDelayMs ?? 0)};
     const calls = (window.__bridgeCalls = []);
     const known = {
       app: { getInfoSync: () => ({ versionName: '1.0.0' }) },
@@ -59,7 +62,12 @@ export function desktopBridgeScript(options: BridgeStubOptions = {}): string {
         onLibvlcCommand: () => () => {},
       },
       power: { setKeepScreenOn: async (active) => ({ requested: active, active }) },
-      net: { authorizeOrigin: async (url) => ({ ok: true, origin: new URL(url).origin }) },
+      net: {
+        authorizeOrigin: async (url) => {
+          if (authorizeDelayMs) await new Promise((resolve) => setTimeout(resolve, authorizeDelayMs));
+          return { ok: true, origin: new URL(url).origin };
+        },
+      },
     };
     const group = (name) =>
       new Proxy(known[name] ?? {}, {
