@@ -1,18 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import { usePageHarness } from '../../support/page-harness';
-import { play, probe, streamProxyRoute, waitForFrames, waitForToast } from './play-fixtures';
-
-const EXISTING = { zyr_onboarding_completed: '1' };
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
-    [name, args] as const,
-  );
+import {
+  EXISTING,
+  callPublished,
+  play,
+  probe,
+  streamProxyRoute,
+  useMockProvider,
+  waitForFrames,
+  waitForToast,
+} from './play-fixtures';
 
 const controlsHidden = (page: Page) =>
   page.evaluate(
@@ -29,20 +28,19 @@ const current = (page: Page) =>
   });
 
 describe('player controls', () => {
-  let mock: MockProvider;
+  const provider = useMockProvider();
   const h = usePageHarness(streamProxyRoute());
-  before(async () => {
-    mock = await startMockProvider();
-    await mock.mediaReady();
-  });
-  afterEach(() => mock.reset());
-  after(() => mock.close());
 
-  const film = () => ({ id: 'movie-1', title: 'Short Film', durationSecs: 30, url: mock.media().mp4 });
+  const film = () => ({
+    id: 'movie-1',
+    title: 'Short Film',
+    durationSecs: 30,
+    url: provider.mock.media().mp4,
+  });
 
   test('zapping walks the list the user came from, wraps at both ends and numbers the subtitle', async () => {
     const { page } = await h.open({ storage: EXISTING });
-    const url = mock.media().liveTs;
+    const url = provider.mock.media().liveTs;
     await page.evaluate((u) => {
       const s = (window as unknown as { state: Record<string, unknown> }).state;
       s.activeLiveChannelList = Array.from({ length: 40 }, (_, i) => ({
@@ -55,13 +53,13 @@ describe('player controls', () => {
       s.activeLiveCategoryLabel = 'News';
     }, url);
     await play(page, { id: 'ch-39', name: 'Channel 39', num: '40', category: 'news', url });
-    await call(page, 'playNextChannel');
+    await callPublished(page, 'playNextChannel');
     assert.deepEqual(await current(page), { id: 'ch-0', subtitle: 'News • Live • #1 • 1 / 40' });
-    await call(page, 'playPrevChannel');
+    await callPublished(page, 'playPrevChannel');
     assert.deepEqual(await current(page), { id: 'ch-39', subtitle: 'News • Live • #40 • 40 / 40' });
-    await call(page, 'playNextChannel');
-    await call(page, 'handleChannelZapKey', 0);
-    await call(page, 'handlePlayerNextAction');
+    await callPublished(page, 'playNextChannel');
+    await callPublished(page, 'handleChannelZapKey', 0);
+    await callPublished(page, 'handlePlayerNextAction');
     assert.deepEqual(await current(page), { id: 'ch-2', subtitle: 'News • Live • #7 • 3 / 40' });
     await waitForFrames(page);
     assert.equal(
@@ -85,7 +83,7 @@ describe('player controls', () => {
       }));
     }, url);
     await play(page, { id: 'sp-c', name: 'c', num: '', category: 'sp', url });
-    await call(page, 'playNextChannel');
+    await callPublished(page, 'playNextChannel');
     assert.deepEqual(await current(page), { id: 'sp-a', subtitle: 'Sports • Live Stream • 1 / 3' });
   });
 
@@ -111,7 +109,7 @@ describe('player controls', () => {
       assert.deepEqual(await look(), { cls, label, stored: ratio });
       assert.equal(await waitForToast(page, /^Aspect Ratio/), `Aspect Ratio: ${label}`);
     }
-    await call(page, 'closePlayer');
+    await callPublished(page, 'closePlayer');
     await page.evaluate(() => localStorage.setItem('zyr_settings', JSON.stringify({ aspectRatio: 'wide' })));
     await page.reload();
     await play(page, film(), 'movie', { resumeMode: 'restart' });
@@ -123,17 +121,17 @@ describe('player controls', () => {
     await play(page, film(), 'movie', { resumeMode: 'restart' });
     await waitForFrames(page);
     await page.evaluate(() => ((document.getElementById('main-video') as HTMLVideoElement).currentTime = 4));
-    await call(page, 'seekCurrentPlayerBy', -10);
+    await callPublished(page, 'seekCurrentPlayerBy', -10);
     assert.equal(await waitForToast(page, /s • /), '-10s • 00:00');
     assert.ok((await probe(page)).currentTime < 1);
     await page.evaluate(() => ((document.getElementById('main-video') as HTMLVideoElement).currentTime = 25));
-    await call(page, 'handlePlayerNextAction');
+    await callPublished(page, 'handlePlayerNextAction');
     assert.equal(await waitForToast(page, /^\+/), '+10s • 00:30');
 
-    await play(page, { id: 'c-1', name: 'Live', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'Live', url: provider.mock.media().liveTs });
     await waitForFrames(page);
     await page.waitForFunction(() => document.getElementById('tv-toast')?.dataset.visible !== 'true');
-    await call(page, 'seekCurrentPlayerBy', 10);
+    await callPublished(page, 'seekCurrentPlayerBy', 10);
     assert.equal((await probe(page)).toast, '');
   });
 
@@ -141,29 +139,29 @@ describe('player controls', () => {
     const { page } = await h.open({ storage: EXISTING, clock: true });
     await play(page, film(), 'movie', { resumeMode: 'restart' });
     await waitForFrames(page);
-    await call(page, 'showPlayerControls', true);
+    await callPublished(page, 'showPlayerControls', true);
     await page.clock.runFor(4900);
     assert.equal(await controlsHidden(page), false);
     await page.clock.runFor(200);
     assert.equal(await controlsHidden(page), true);
 
-    await call(page, 'togglePlayPause');
+    await callPublished(page, 'togglePlayPause');
     assert.equal((await probe(page)).paused, true);
     assert.equal(await controlsHidden(page), false);
     await page.clock.runFor(6000);
     assert.equal(await controlsHidden(page), false, 'a paused player keeps them');
 
-    await call(page, 'togglePlayPause');
+    await callPublished(page, 'togglePlayPause');
     await page.evaluate(() => document.getElementById('player-tracks-modal')?.classList.add('active'));
-    await call(page, 'showPlayerControls', true);
+    await callPublished(page, 'showPlayerControls', true);
     await page.clock.runFor(6000);
     assert.equal(await controlsHidden(page), false, 'the track menu keeps them');
   });
 
   test('during a cold start the controls stay until frames play', async () => {
-    mock.script.fault({ path: /^\/media\/live\.(ts|m3u8)$/ }, { type: 'hang' });
+    provider.mock.script.fault({ path: /^\/media\/live\.(ts|m3u8)$/ }, { type: 'hang' });
     const { page } = await h.open({ storage: EXISTING, clock: true });
-    await play(page, { id: 'c-1', name: 'Cold', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'Cold', url: provider.mock.media().liveTs });
     await page.clock.runFor(5100);
     assert.equal(await controlsHidden(page), false);
   });
@@ -194,7 +192,7 @@ describe('player controls', () => {
       color: 'rgb(255, 255, 255)',
       favorites: [],
     });
-    await call(page, 'handleVolumeChange', 0.4);
+    await callPublished(page, 'handleVolumeChange', 0.4);
     await page.click('#player-fav-btn');
     assert.deepEqual(await look(), {
       muted: false,

@@ -1,41 +1,30 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import { usePageHarness } from '../../support/page-harness';
 import {
+  BUILTIN_DESKTOP,
+  EXISTING,
   desktopBridgeScript,
+  engines,
   play,
   probe,
   streamProxyRoute,
+  useMockProvider,
   waitForFrames,
   waitForToast,
 } from './play-fixtures';
 
-const EXISTING = { zyr_onboarding_completed: '1' };
-const BUILTIN_DESKTOP = { ...EXISTING, zyr_settings: JSON.stringify({ desktopPlayerEngine: 'builtin' }) };
 const LIVE_TS = /^\/media\/live\.ts$/;
 const LIVE_HLS = /^\/media\/live\.m3u8$/;
 
-const engines = (page: Page) =>
-  page.evaluate(() => {
-    const s = (window as unknown as { state: { hlsInstance: unknown; mpegtsInstance: unknown } }).state;
-    return { hls: s.hlsInstance !== null, mpegts: s.mpegtsInstance !== null };
-  });
-
 describe('engines against the mock provider', () => {
-  let mock: MockProvider;
+  const provider = useMockProvider();
   const h = usePageHarness(streamProxyRoute());
-  before(async () => {
-    mock = await startMockProvider();
-    await mock.mediaReady();
-  });
-  afterEach(() => mock.reset());
-  after(() => mock.close());
 
   test('a live .ts plays through MPEG-TS, a live .m3u8 through HLS, an MP4 film directly', async () => {
     const { page, errors } = await h.open({ storage: EXISTING });
-    const media = mock.media();
+    const media = provider.mock.media();
     const rows: [string, string, string, 'mpegts' | 'hls' | 'direct'][] = [
       ['live.ts', media.liveTs, 'live', 'mpegts'],
       ['live.m3u8', media.liveHls, 'live', 'hls'],
@@ -65,17 +54,17 @@ describe('engines against the mock provider', () => {
           return `refused: ${(err as Error).name}`;
         }
       },
-      `/api/proxy?url=${encodeURIComponent(mock.media().liveTs)}`,
+      `/api/proxy?url=${encodeURIComponent(provider.mock.media().liveTs)}`,
     );
     assert.match(outcome, /^refused/);
   });
 
   test('a provider refusal on both forms stops at the first engine with the status text', async () => {
-    mock.script.fault({ path: /^\/live\/.*\.(ts|m3u8)$/ }, { type: 'status', status: 403 });
+    provider.mock.script.fault({ path: /^\/live\/.*\.(ts|m3u8)$/ }, { type: 'status', status: 403 });
     const { page } = await h.open({ storage: EXISTING });
     for (const ext of ['ts', 'm3u8']) {
-      mock.log.clear();
-      await play(page, { id: `c-${ext}`, name: 'Refused', url: mock.streamUrl('live', 1001, ext) });
+      provider.mock.log.clear();
+      await play(page, { id: `c-${ext}`, name: 'Refused', url: provider.mock.streamUrl('live', 1001, ext) });
       await waitForToast(page, /HTTP 403/);
       const p = await probe(page);
       assert.equal(
@@ -87,7 +76,7 @@ describe('engines against the mock provider', () => {
       assert.deepEqual(await engines(page), { hls: false, mpegts: false }, ext);
       const other = ext === 'ts' ? '.m3u8' : '.ts';
       assert.equal(
-        mock.log.count((e) => e.path.endsWith(other)),
+        provider.mock.log.count((e) => e.path.endsWith(other)),
         0,
         `no hand-over to ${other}`,
       );
@@ -99,7 +88,7 @@ describe('engines against the mock provider', () => {
     const { page } = await h.open({
       storage: { ...EXISTING, zyr_settings: JSON.stringify({ audioLang: 'fr' }) },
     });
-    await play(page, { id: 'm-1', title: 'Two voices', url: mock.media().multiAudioHls }, 'movie', {
+    await play(page, { id: 'm-1', title: 'Two voices', url: provider.mock.media().multiAudioHls }, 'movie', {
       resumeMode: 'restart',
     });
     await waitForFrames(page);
@@ -124,30 +113,24 @@ describe('engines against the mock provider', () => {
   });
 
   test('the last rung failing shows the masked reason instead of a silent black screen', async () => {
-    mock.script.fault({ path: /^\/live\/.*\.(ts|m3u8)$/ }, { type: 'html', status: 200 });
+    provider.mock.script.fault({ path: /^\/live\/.*\.(ts|m3u8)$/ }, { type: 'html', status: 200 });
     const { page, consoleLines } = await h.open({
       storage: { ...EXISTING, zyr_settings: JSON.stringify({ playerEngine: 'native' }) },
     });
-    const url = mock.streamUrl('live', 1001, 'ts');
+    const url = provider.mock.streamUrl('live', 1001, 'ts');
     await play(page, { id: 'c-1', name: 'Broken', url });
     await waitForToast(page, /^Playback failed: /);
     const p = await probe(page);
     assert.match(p.toastType, /error/);
-    const account = mock.accounts[0];
+    const account = provider.mock.accounts[0];
     for (const line of [p.toast, ...consoleLines])
       assert.ok(!line.includes(`/${account.username}/${account.password}/`), `unmasked: ${line}`);
   });
 });
 
 describe('watchdog hand-over times', () => {
-  let mock: MockProvider;
+  const provider = useMockProvider();
   const h = usePageHarness(streamProxyRoute());
-  before(async () => {
-    mock = await startMockProvider();
-    await mock.mediaReady();
-  });
-  afterEach(() => mock.reset());
-  after(() => mock.close());
 
   /** Advances the paused clock and answers which engine holds the video element at each step. */
   async function timeline(page: Page, steps: number[]): Promise<string[]> {
@@ -197,15 +180,15 @@ describe('watchdog hand-over times', () => {
 
   for (const row of rows) {
     test(`${row.name}: hands over on time and the next engine plays`, async () => {
-      mock.script.fault({ path: row.hang }, { type: 'hang' });
+      provider.mock.script.fault({ path: row.hang }, { type: 'hang' });
       const { page } = await h.open({
         storage: row.desktop ? BUILTIN_DESKTOP : EXISTING,
         clock: true,
         initScript: row.desktop ? desktopBridgeScript() : undefined,
       });
-      await play(page, { id: 'c-1', name: 'Fallback', url: mock.media()[row.url] });
+      await play(page, { id: 'c-1', name: 'Fallback', url: provider.mock.media()[row.url] });
       // Let the engine's first requests go out before time moves.
-      await mock.log.waitFor({ path: row.hang });
+      await provider.mock.log.waitFor({ path: row.hang });
       assert.deepEqual(await timeline(page, [...row.steps]), [...row.want]);
       await page.clock.resume();
       await waitForFrames(page);

@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import { usePageHarness } from '../../support/page-harness';
-import { desktopBridgeScript, play, probe, streamProxyRoute, waitForFrames } from './play-fixtures';
-
-const EXISTING = { zyr_onboarding_completed: '1' };
-const BUILTIN_DESKTOP = { ...EXISTING, zyr_settings: JSON.stringify({ desktopPlayerEngine: 'builtin' }) };
-
-const engines = (page: Page) =>
-  page.evaluate(() => {
-    const s = (window as unknown as { state: { hlsInstance: unknown; mpegtsInstance: unknown } }).state;
-    return { hls: s.hlsInstance !== null, mpegts: s.mpegtsInstance !== null };
-  });
+import {
+  BUILTIN_DESKTOP,
+  EXISTING,
+  desktopBridgeScript,
+  engines,
+  play,
+  probe,
+  streamProxyRoute,
+  useMockProvider,
+  waitForFrames,
+} from './play-fixtures';
 
 /** Fires a fatal error of the running HLS player as the library would, counting the recoveries it asks for. */
 function fireHlsErrors(page: Page, type: 'mediaError' | 'networkError', count: number) {
@@ -31,37 +31,35 @@ function fireHlsErrors(page: Page, type: 'mediaError' | 'networkError', count: n
 }
 
 describe('engine faults', () => {
-  let mock: MockProvider;
+  const provider = useMockProvider();
   const h = usePageHarness(streamProxyRoute());
-  before(async () => {
-    mock = await startMockProvider();
-    await mock.mediaReady();
-  });
-  afterEach(() => mock.reset());
-  after(() => mock.close());
 
   test('a pending MPEG-TS play refused by a zap or a close hands nothing over', async () => {
-    mock.script.fault({ path: /^\/media\/live\.ts$/ }, { type: 'hang' });
+    provider.mock.script.fault({ path: /^\/media\/live\.ts$/ }, { type: 'hang' });
     const { page } = await h.open({ storage: EXISTING });
-    await play(page, { id: 'c-1', name: 'Hanging', url: mock.media().liveTs });
-    await mock.log.waitFor({ path: '/media/live.ts' });
-    await play(page, { id: 'c-2', name: 'Audio', url: mock.media().audioTs });
+    await play(page, { id: 'c-1', name: 'Hanging', url: provider.mock.media().liveTs });
+    await provider.mock.log.waitFor({ path: '/media/live.ts' });
+    await play(page, { id: 'c-2', name: 'Audio', url: provider.mock.media().audioTs });
     await waitForFrames(page);
     await page.waitForTimeout(500);
-    assert.equal(mock.log.count({ path: '/media/live.m3u8' }), 0, 'the old channel never reached HLS');
+    assert.equal(
+      provider.mock.log.count({ path: '/media/live.m3u8' }),
+      0,
+      'the old channel never reached HLS',
+    );
     assert.deepEqual(await engines(page), { hls: false, mpegts: true });
 
-    await play(page, { id: 'c-1', name: 'Hanging', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'Hanging', url: provider.mock.media().liveTs });
     await page.evaluate(() => (window as unknown as { closePlayer(): void }).closePlayer());
     await page.waitForTimeout(500);
-    assert.equal(mock.log.count({ path: '/media/live.m3u8' }), 0);
+    assert.equal(provider.mock.log.count({ path: '/media/live.m3u8' }), 0);
     assert.deepEqual(await engines(page), { hls: false, mpegts: false });
     assert.equal((await probe(page)).src, '');
   });
 
   test('HLS media errors: two recoveries within 10 s, then the next engine', async () => {
     const { page } = await h.open({ storage: EXISTING });
-    await play(page, { id: 'c-1', name: 'Undecodable', url: mock.media().liveHls });
+    await play(page, { id: 'c-1', name: 'Undecodable', url: provider.mock.media().liveHls });
     await waitForFrames(page);
     assert.deepEqual(await fireHlsErrors(page, 'mediaError', 3), { recoverMediaError: 2, startLoad: 0 });
     await waitForFrames(page);
@@ -74,7 +72,7 @@ describe('engine faults', () => {
 
   test('HLS network errors: two load restarts, then the next engine', async () => {
     const { page } = await h.open({ storage: EXISTING });
-    await play(page, { id: 'c-1', name: 'Flaky', url: mock.media().liveHls });
+    await play(page, { id: 'c-1', name: 'Flaky', url: provider.mock.media().liveHls });
     await waitForFrames(page);
     assert.deepEqual(await fireHlsErrors(page, 'networkError', 3), { recoverMediaError: 0, startLoad: 2 });
     await page.waitForFunction(
@@ -89,7 +87,7 @@ describe('engine faults', () => {
       clock: true,
     });
     await page.clock.resume();
-    await play(page, { id: 'c-1', name: 'Flaky', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'Flaky', url: provider.mock.media().liveTs });
     await waitForFrames(page);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const fire = () =>
@@ -102,7 +100,7 @@ describe('engine faults', () => {
           msg: 'connection reset',
         });
       });
-    const loads = () => mock.log.count({ path: '/media/live.ts' });
+    const loads = () => provider.mock.log.count({ path: '/media/live.ts' });
     for (let i = 0; i < 2; i++) {
       const before = loads();
       await fire();
@@ -110,7 +108,7 @@ describe('engine faults', () => {
       await page.waitForTimeout(200);
       assert.equal(loads(), before, `no reload before 800 ms (error ${i + 1})`);
       await page.clock.runFor(200);
-      await mock.log.waitFor(() => loads() > before, 10000);
+      await provider.mock.log.waitFor(() => loads() > before, 10000);
       assert.equal(
         loads(),
         before + 1,
@@ -129,9 +127,14 @@ describe('engine faults', () => {
   test('MPEG-TS honours the start position of a film once the data there is buffered', async () => {
     // The desktop's longer watchdog leaves a loaded machine time to start the real-time stream.
     const { page } = await h.open({ storage: BUILTIN_DESKTOP, initScript: desktopBridgeScript() });
-    await play(page, { id: 'm-ts', title: 'TS film', durationSecs: 600, url: mock.media().liveTs }, 'movie', {
-      startAtSec: 3,
-    });
+    await play(
+      page,
+      { id: 'm-ts', title: 'TS film', durationSecs: 600, url: provider.mock.media().liveTs },
+      'movie',
+      {
+        startAtSec: 3,
+      },
+    );
     const samples = await page.evaluate(async () => {
       const video = document.getElementById('main-video') as HTMLVideoElement;
       const seen: number[] = [];

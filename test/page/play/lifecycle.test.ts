@@ -1,30 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import { focusedId, usePageHarness } from '../../support/page-harness';
 import {
+  EXISTING,
   bridgeCalls,
+  callPublished,
   desktopBridgeScript,
   play,
   probe,
   streamProxyRoute,
+  useMockProvider,
   waitForFrames,
   waitForToast,
 } from './play-fixtures';
 
-const EXISTING = { zyr_onboarding_completed: '1' };
-
 const stored = (page: Page) =>
   page.evaluate(
     () => JSON.parse(localStorage.getItem('zyr_resume_positions') ?? 'null') as Record<string, number> | null,
-  );
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
-    [name, args] as const,
   );
 
 async function seekAndWait(page: Page, seconds: number): Promise<void> {
@@ -36,23 +29,22 @@ async function seekAndWait(page: Page, seconds: number): Promise<void> {
 }
 
 describe('playback lifecycle', () => {
-  let mock: MockProvider;
+  const provider = useMockProvider();
   const h = usePageHarness(streamProxyRoute());
-  before(async () => {
-    mock = await startMockProvider();
-    await mock.mediaReady();
-  });
-  afterEach(() => mock.reset());
-  after(() => mock.close());
 
-  const film = () => ({ id: 'movie-1', title: 'Short Film', durationSecs: 30, url: mock.media().mp4 });
+  const film = () => ({
+    id: 'movie-1',
+    title: 'Short Film',
+    durationSecs: 30,
+    url: provider.mock.media().mp4,
+  });
 
   test('resume after a reload: the prompt, Continue, then Play from Beginning', async () => {
     const { page } = await h.open({ storage: EXISTING });
     await play(page, film(), 'movie');
     await waitForFrames(page);
     await seekAndWait(page, 20);
-    await call(page, 'closePlayer');
+    await callPublished(page, 'closePlayer');
     assert.deepEqual(await stored(page), { 'movie-1': 20 });
 
     await page.reload();
@@ -77,7 +69,7 @@ describe('playback lifecycle', () => {
     assert.equal(await waitForToast(page, /^Resuming/), 'Resuming from 00:20');
     await waitForFrames(page);
     assert.ok((await probe(page)).currentTime >= 20);
-    await call(page, 'closePlayer');
+    await callPublished(page, 'closePlayer');
 
     await page.waitForFunction(() => document.getElementById('tv-toast')?.dataset.visible !== 'true');
     await play(page, film(), 'movie');
@@ -86,7 +78,7 @@ describe('playback lifecycle', () => {
     const p = await probe(page);
     assert.ok(p.currentTime < 10, `restart plays from the start (${p.currentTime})`);
     assert.doesNotMatch(p.toast, /Resuming/);
-    await call(page, 'closePlayer');
+    await callPublished(page, 'closePlayer');
 
     await play(page, film(), 'movie');
     await page.click('#resume-prompt-close');
@@ -137,9 +129,9 @@ describe('playback lifecycle', () => {
 
   test('closing a live channel stores nothing; the end of a film deletes its entry and the close keeps it deleted', async () => {
     const { page } = await h.open({ storage: { ...EXISTING, zyr_resume_positions: '{"movie-1":3}' } });
-    await play(page, { id: 'c-1', name: 'Live', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'Live', url: provider.mock.media().liveTs });
     await waitForFrames(page);
-    await call(page, 'closePlayer');
+    await callPublished(page, 'closePlayer');
     assert.deepEqual(await stored(page), { 'movie-1': 3 });
 
     await play(page, film(), 'movie');
@@ -165,7 +157,7 @@ describe('playback lifecycle', () => {
         throw new DOMException('quota', 'QuotaExceededError');
       };
     });
-    await call(page, 'closePlayer');
+    await callPublished(page, 'closePlayer');
     const after = await probe(page);
     assert.equal(after.open, false);
     assert.equal(after.src, '');
@@ -174,7 +166,7 @@ describe('playback lifecycle', () => {
 
   test('close returns the focus to the channel card after 60 ms, behind a 450 ms input guard', async () => {
     const { page } = await h.open({ storage: EXISTING });
-    await call(page, 'navigateTo', 'live');
+    await callPublished(page, 'navigateTo', 'live');
     await page.waitForSelector('#live-channel-grid .channel-card:nth-child(2)');
     const cardId = await page.evaluate(() => {
       const card = document.querySelectorAll<HTMLElement>('#live-channel-grid .channel-card')[1];
@@ -201,7 +193,7 @@ describe('playback lifecycle', () => {
     await play(page, film(), 'movie', { resumeMode: 'restart' });
     await waitForFrames(page);
     await seekAndWait(page, 14);
-    await call(page, '__onNativePlaybackInterrupt', { type: 'suspend' });
+    await callPublished(page, '__onNativePlaybackInterrupt', { type: 'suspend' });
     const p = await probe(page);
     assert.equal(p.paused, true);
     assert.equal((await stored(page))?.['movie-1'], 14);
@@ -218,7 +210,7 @@ describe('playback lifecycle', () => {
         durationSec: 100,
       };
     });
-    await call(desk.page, '__onNativePlaybackInterrupt', { type: 'lock-screen' });
+    await callPublished(desk.page, '__onNativePlaybackInterrupt', { type: 'lock-screen' });
     assert.equal((await stored(desk.page))?.['movie-1'], 42);
     assert.equal((await bridgeCalls(desk.page, 'libvlcPause')).length, 1);
     assert.equal((await probe(desk.page)).open, true, 'the overlay stays open unchanged');
@@ -229,7 +221,7 @@ describe('playback lifecycle', () => {
       storage: { ...EXISTING, zyr_settings: JSON.stringify({ desktopPlayerEngine: 'builtin' }) },
       initScript: desktopBridgeScript(),
     });
-    await play(page, { id: 'c-1', name: 'Live', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'Live', url: provider.mock.media().liveTs });
     await waitForFrames(page);
     await page.evaluate(() => (document.getElementById('main-video') as HTMLVideoElement).pause());
     await page.waitForTimeout(100);
@@ -247,7 +239,7 @@ describe('playback lifecycle', () => {
   });
 
   test('45 s of continuous buffering releases the wake lock without pausing', async () => {
-    mock.script.fault({ path: /^\/media\/live\.ts$/ }, { type: 'stall', afterBytes: 400_000 });
+    provider.mock.script.fault({ path: /^\/media\/live\.ts$/ }, { type: 'stall', afterBytes: 400_000 });
     const wakeLockStub = `(() => {
       const log = (window.__wakeLog = []);
       Object.defineProperty(navigator, 'wakeLock', { value: { request: async () => {
@@ -262,7 +254,7 @@ describe('playback lifecycle', () => {
       clock: true,
     });
     await page.clock.resume();
-    await play(page, { id: 'c-1', name: 'Stalling', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'Stalling', url: provider.mock.media().liveTs });
     await waitForFrames(page);
     // Wait until the stall is for good: the last bytes may still be played out in short bursts.
     await page.evaluate(async () => {

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import { usePageHarness } from '../../support/page-harness';
-import { bridgeCalls, desktopBridgeScript, play, probe, waitForFrames, waitForToast } from './play-fixtures';
-
-const EXISTING = { zyr_onboarding_completed: '1' };
+import {
+  EXISTING,
+  bridgeCalls,
+  desktopBridgeScript,
+  play,
+  probe,
+  useMockProvider,
+  waitForFrames,
+  waitForToast,
+} from './play-fixtures';
 
 const nativeFlags = (page: Page) =>
   page.evaluate(() => {
@@ -14,20 +20,15 @@ const nativeFlags = (page: Page) =>
   });
 
 describe('the desktop native rung', () => {
-  let mock: MockProvider;
+  const provider = useMockProvider();
   const h = usePageHarness();
-  before(async () => {
-    mock = await startMockProvider();
-    await mock.mediaReady();
-  });
-  after(() => mock.close());
 
   test('a play request carries every field in order, and the overlay stays open beneath the native windows', async () => {
     const { page } = await h.open({
       storage: { ...EXISTING, zyr_favorites: JSON.stringify(['m-7']), zyr_resume_positions: '{"m-7":12}' },
       initScript: desktopBridgeScript(),
     });
-    const url = mock.streamUrl('movie', 7, 'mp4');
+    const url = provider.mock.streamUrl('movie', 7, 'mp4');
     await play(
       page,
       { id: 'm-7', title: 'Seven', genre: 'Drama', durationSecs: 5400, rating: '7.1', url },
@@ -99,7 +100,7 @@ describe('the desktop native rung', () => {
       storage: EXISTING,
       initScript: desktopBridgeScript({ refuseWith: 'No libVLC runtime found' }),
     });
-    await play(page, { id: 'c-1', name: 'One', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'One', url: provider.mock.media().liveTs });
     const toast = await waitForToast(page, /LibVLC unavailable/);
     assert.equal(toast, 'LibVLC unavailable (No libVLC runtime found). Falling back to Built-in Player.');
     assert.match((await probe(page)).toastType, /warning/);
@@ -111,7 +112,7 @@ describe('the desktop native rung', () => {
 
   test('switching to the built-in engine while the native player is active stops it before the page plays', async () => {
     const { page } = await h.open({ storage: EXISTING, initScript: desktopBridgeScript() });
-    await play(page, { id: 'c-1', name: 'One', url: mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'One', url: provider.mock.media().liveTs });
     assert.equal((await nativeFlags(page)).active, true);
     await page.evaluate(() => {
       const raw = localStorage.getItem('zyr_settings');
@@ -120,14 +121,16 @@ describe('the desktop native rung', () => {
         JSON.stringify({ ...(raw ? JSON.parse(raw) : {}), desktopPlayerEngine: 'builtin' }),
       );
     });
-    await play(page, { id: 'c-2', name: 'Two', url: mock.media().liveTs });
+    await play(page, { id: 'c-2', name: 'Two', url: provider.mock.media().liveTs });
     const members = (await bridgeCalls(page)).map((c) => c.member).filter((m) => m.startsWith('libvlc'));
     assert.deepEqual(members, ['libvlcPlay', 'libvlcStop']);
     await waitForFrames(page);
     assert.deepEqual(await nativeFlags(page), { active: false, hls: false, mpegts: true });
     // The forced built-in start of the native player's hand-back skips the native rung too.
     await page.evaluate(() => localStorage.setItem('zyr_settings', '{}'));
-    await play(page, { id: 'c-3', name: 'Three', url: mock.media().liveTs }, 'live', { forceBuiltin: true });
+    await play(page, { id: 'c-3', name: 'Three', url: provider.mock.media().liveTs }, 'live', {
+      forceBuiltin: true,
+    });
     assert.equal((await bridgeCalls(page, 'libvlcPlay')).length, 1);
   });
 
@@ -139,14 +142,18 @@ describe('the desktop native rung', () => {
     const first = page.evaluate((url) => {
       const w = window as unknown as { playStream(i: unknown, t: string): Promise<void> };
       return w.playStream({ id: 'slow', name: 'Slow', url }, 'live');
-    }, mock.media().liveHls);
+    }, provider.mock.media().liveHls);
     await page.waitForTimeout(100);
-    await play(page, { id: 'fast', name: 'Fast', url: mock.media().liveTs });
+    await play(page, { id: 'fast', name: 'Fast', url: provider.mock.media().liveTs });
     await first;
     await waitForFrames(page);
     await page.waitForTimeout(300);
     assert.deepEqual(await nativeFlags(page), { active: false, hls: false, mpegts: true });
-    assert.equal(mock.log.count({ path: '/media/live.m3u8' }), 0, 'the overtaken HLS start never loaded');
+    assert.equal(
+      provider.mock.log.count({ path: '/media/live.m3u8' }),
+      0,
+      'the overtaken HLS start never loaded',
+    );
 
     await page.evaluate((url) => {
       const w = window as unknown as {
@@ -155,7 +162,7 @@ describe('the desktop native rung', () => {
       };
       void w.playStream({ id: 'slow', name: 'Slow', url }, 'live');
       w.closePlayer();
-    }, mock.media().liveHls);
+    }, provider.mock.media().liveHls);
     await page.waitForTimeout(600);
     assert.deepEqual(await nativeFlags(page), { active: false, hls: false, mpegts: false });
     assert.equal((await probe(page)).open, false, 'nothing plays behind a closed overlay');

@@ -1,8 +1,47 @@
 // Shared pieces of the playback page tests: the page-origin stream proxy of a plain browser preview, a
 // recording desktop bridge, and small probes of the player's state.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { after, afterEach, before } from 'node:test';
 import type { Page } from 'playwright-core';
+import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import type { ExtraRoute } from '../../support/static-server';
+
+/** Page storage of an install past onboarding. */
+export const EXISTING = { zyr_onboarding_completed: '1' };
+/** The same on the desktop with the Built-in Player chosen. */
+export const BUILTIN_DESKTOP = {
+  ...EXISTING,
+  zyr_settings: JSON.stringify({ desktopPlayerEngine: 'builtin' }),
+};
+
+/** One mock provider with its media for a test file; its script and log are reset after each test. */
+export function useMockProvider(): { readonly mock: MockProvider } {
+  const holder = {} as { mock: MockProvider };
+  before(async () => {
+    holder.mock = await startMockProvider();
+    await holder.mock.mediaReady();
+  });
+  afterEach(() => holder.mock.reset());
+  after(() => holder.mock.close());
+  return holder;
+}
+
+/** Which stream players hold the video element. */
+export function engines(page: Page): Promise<{ hls: boolean; mpegts: boolean }> {
+  return page.evaluate(() => {
+    const s = (window as unknown as { state: { hlsInstance: unknown; mpegtsInstance: unknown } }).state;
+    return { hls: s.hlsInstance !== null, mpegts: s.mpegtsInstance !== null };
+  });
+}
+
+/** Calls a function the page publishes by name. */
+export function callPublished(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
+    [name, args] as const,
+  );
+}
 
 /** Answers `/api/proxy?url=<encoded>` by relaying the target (status, type, range, body) from 127.0.0.1. */
 export function streamProxyRoute(seen: string[] = []): ExtraRoute {

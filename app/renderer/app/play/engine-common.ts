@@ -1,7 +1,9 @@
 // What one start hands to the Built-in Player's engines, and the rules all three share.
+import { state } from '../core/state';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../sources/types';
 import { showPlayerControls } from './controls';
+import { clearDirectRun } from './direct-engine';
 import { setPlayerSpinnerVisible, updatePlayPauseButtonIcon } from './player-ui';
 import { formatProviderHttpError, PROVIDER_ERROR_TOAST_MS } from './provider-status';
 import { isCurrentStart } from './session';
@@ -61,4 +63,93 @@ export function showProviderRefusal(status: unknown): void {
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   return err == null ? '' : String(err);
+}
+
+/** Destroys and forgets the HLS and MPEG-TS players and the direct run, whoever started them. */
+export function destroyStreamPlayers(): void {
+  const hls = state.hlsInstance as { destroy?: () => void } | null;
+  const ts = state.mpegtsInstance as { destroy?: () => void } | null;
+  state.hlsInstance = null;
+  state.mpegtsInstance = null;
+  try {
+    hls?.destroy?.();
+  } catch {}
+  try {
+    ts?.destroy?.();
+  } catch {}
+  clearDirectRun();
+}
+
+type PlayerField = 'hlsInstance' | 'mpegtsInstance';
+
+/** What one engine keeps for one start: its player, the watchdog, the played flag and its single hand-over. */
+export interface EngineRun<P extends { destroy(): void }> {
+  player: P | null;
+  readonly handOver: HandOver;
+  readonly played: boolean;
+  /** The player still holds its state field for the current start and has not given up. */
+  isCurrent(): boolean;
+  armWatchdog(ms: number, onFire: () => void): void;
+  disarm(): void;
+  /** Clean-up that runs with the destroy. */
+  onDestroy(fn: () => void): void;
+  destroy(): void;
+  giveUp(delayMs?: number): void;
+}
+
+export function createEngineRun<P extends { destroy(): void }>(
+  ctx: StartContext,
+  field: PlayerField,
+  onFailure: () => void,
+): EngineRun<P> {
+  const { video } = ctx;
+  const handOver = createHandOver(ctx, onFailure);
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  let played = false;
+  const cleanups: (() => void)[] = [];
+  const disarm = (): void => {
+    if (watchdog !== null) clearTimeout(watchdog);
+    watchdog = null;
+  };
+  // The element's playing event proves a start: the watchdog stands down.
+  const onPlaying = (): void => {
+    played = true;
+    disarm();
+    video.removeEventListener('playing', onPlaying);
+  };
+  video.addEventListener('playing', onPlaying);
+  const run: EngineRun<P> = {
+    player: null,
+    handOver,
+    get played() {
+      return played;
+    },
+    isCurrent: () =>
+      run.player !== null && state[field] === run.player && isCurrentStart(ctx.seq) && !handOver.done,
+    armWatchdog(ms, onFire) {
+      watchdog = setTimeout(() => {
+        watchdog = null;
+        if (run.isCurrent() && !played) onFire();
+      }, ms);
+    },
+    disarm,
+    onDestroy: (fn) => cleanups.push(fn),
+    destroy() {
+      disarm();
+      video.removeEventListener('playing', onPlaying);
+      for (const fn of cleanups) fn();
+      const own = run.player;
+      if (!own) return;
+      try {
+        own.destroy();
+      } catch {}
+      if (state[field] === own) state[field] = null;
+    },
+    giveUp(delayMs = 0) {
+      if (handOver.done) return;
+      run.destroy();
+      handOver.run(delayMs);
+    },
+  };
+  return run;
 }

@@ -12,7 +12,7 @@ import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { state } from '../core/state';
 import { monotonicNow } from '../core/time';
 import { chooseAudioTrackIndex } from './audio-language';
-import { createHandOver, errorText, showProviderRefusal, type StartContext } from './engine-common';
+import { createEngineRun, errorText, showProviderRefusal, type StartContext } from './engine-common';
 import {
   adoptPlaylistAddress,
   createHlsRouting,
@@ -23,7 +23,6 @@ import {
 } from './hls-routing';
 import { setPlayerSpinnerVisible } from './player-ui';
 import { isTerminalProviderHttpStatus } from './provider-status';
-import { isCurrentStart } from './session';
 
 export const HLS_WATCHDOG_MS = { desktop: 6000, browser: 3500 };
 export const WATCHDOG_HANDOVER_DELAY_MS = { desktop: 250, browser: 0 };
@@ -80,42 +79,14 @@ export function playWithHls(
   onFailure: () => void,
 ): void {
   const { video } = ctx;
-  const handOver = createHandOver(ctx, onFailure);
+  const run = createEngineRun<Hls>(ctx, 'hlsInstance', onFailure);
+  const { handOver, isCurrent, giveUp } = run;
   const routing = createHlsRouting(address, edgeOrigin);
-  let hls: Hls | null = null;
-  let played = false;
-  let watchdog: ReturnType<typeof setTimeout> | null = null;
   let networkRecoveries = 0;
   let mediaRecoveries: number[] = [];
 
-  const isCurrent = (): boolean => hls !== null && state.hlsInstance === hls && isCurrentStart(ctx.seq);
-  const disarm = (): void => {
-    if (watchdog !== null) clearTimeout(watchdog);
-    watchdog = null;
-  };
-  const onPlaying = (): void => {
-    played = true;
-    disarm();
-    video.removeEventListener('playing', onPlaying);
-  };
-  const destroy = (): void => {
-    disarm();
-    video.removeEventListener('playing', onPlaying);
-    const own = hls;
-    if (!own) return;
-    try {
-      own.destroy();
-    } catch {}
-    if (state.hlsInstance === own) state.hlsInstance = null;
-  };
-  const giveUp = (delayMs = 0): void => {
-    if (handOver.done) return;
-    destroy();
-    handOver.run(delayMs);
-  };
-
   try {
-    hls = new Hls({
+    const player = new Hls({
       enableWorker: true,
       lowLatencyMode: ctx.bufferSize === 'small',
       maxBufferLength: ctx.bufferSeconds,
@@ -127,21 +98,15 @@ export function playWithHls(
         if (target) xhr.open('GET', target, true);
       },
     });
-    state.hlsInstance = hls;
-    const player = hls;
+    run.player = player;
+    state.hlsInstance = player;
 
-    watchdog = setTimeout(
-      () => {
-        watchdog = null;
-        if (!isCurrent() || played) return;
-        if (!(video.paused || video.currentTime === 0)) return;
-        if (player.levels.length > 0) return;
-        console.warn('[Player] HLS produced nothing in time, handing over:', sanitizeUrlForLog(address));
-        giveUp(ctx.desktop ? WATCHDOG_HANDOVER_DELAY_MS.desktop : WATCHDOG_HANDOVER_DELAY_MS.browser);
-      },
-      ctx.desktop ? HLS_WATCHDOG_MS.desktop : HLS_WATCHDOG_MS.browser,
-    );
-    video.addEventListener('playing', onPlaying);
+    // Once a quality level is parsed the stream is HLS for sure: the watchdog no longer hands over.
+    run.armWatchdog(ctx.desktop ? HLS_WATCHDOG_MS.desktop : HLS_WATCHDOG_MS.browser, () => {
+      if (!(video.paused || video.currentTime === 0) || player.levels.length > 0) return;
+      console.warn('[Player] HLS produced nothing in time, handing over:', sanitizeUrlForLog(address));
+      giveUp(ctx.desktop ? WATCHDOG_HANDOVER_DELAY_MS.desktop : WATCHDOG_HANDOVER_DELAY_MS.browser);
+    });
 
     player.on(Hls.Events.MANIFEST_PARSED, (_event, data: ManifestParsedData) => {
       if (!isCurrent()) return;
@@ -161,7 +126,7 @@ export function playWithHls(
     player.on(Hls.Events.FRAG_LOADED, hideSpinner);
     player.on(Hls.Events.FRAG_BUFFERED, hideSpinner);
     player.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
-      if (!data.fatal || !isCurrent() || handOver.done) return;
+      if (!data.fatal || !isCurrent()) return;
       const status = data.response?.code;
       console.warn(
         '[Player] HLS fatal error:',
@@ -171,7 +136,7 @@ export function playWithHls(
       );
       if (isTerminalProviderHttpStatus(status)) {
         handOver.end();
-        destroy();
+        run.destroy();
         showProviderRefusal(status);
         return;
       }

@@ -18,8 +18,8 @@ import {
   showPlayerControls,
   updateMobileLiveBufferBar,
 } from './controls';
-import { clearDirectRun, noteVideoElementError } from './direct-engine';
-import { errorText } from './engine-common';
+import { noteVideoElementError } from './direct-engine';
+import { destroyStreamPlayers, errorText } from './engine-common';
 import { formatTime } from './format-time';
 import { stopPlayerEpgTimer } from './epg';
 import { itemId, itemNumber, itemText } from './item-fields';
@@ -341,20 +341,6 @@ function finalPositionAndDuration(item: PlayableItem): [number, number] {
     }
   }
   return [position, duration > 0 ? duration : itemNumber(item, 'durationSecs')];
-}
-
-function destroyStreamPlayers(): void {
-  const hls = state.hlsInstance as { destroy?: () => void } | null;
-  const ts = state.mpegtsInstance as { destroy?: () => void } | null;
-  state.hlsInstance = null;
-  state.mpegtsInstance = null;
-  try {
-    hls?.destroy?.();
-  } catch {}
-  try {
-    ts?.destroy?.();
-  } catch {}
-  clearDirectRun();
 }
 
 export function closePlayer(options: ClosePlayerOptions = {}): void {

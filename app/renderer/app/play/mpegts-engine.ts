@@ -2,7 +2,7 @@
 import mpegts from 'mpegts.js';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { state } from '../core/state';
-import { createHandOver, errorText, showProviderRefusal, type StartContext } from './engine-common';
+import { createEngineRun, errorText, showProviderRefusal, type StartContext } from './engine-common';
 import { WATCHDOG_HANDOVER_DELAY_MS } from './hls-engine';
 import { setPlayerSpinnerVisible } from './player-ui';
 import { isTerminalProviderHttpStatus } from './provider-status';
@@ -51,29 +51,16 @@ function silenceLibraryLogs(): void {
 export function playWithMpegTs(ctx: StartContext, address: string, onFailure: () => void): void {
   silenceLibraryLogs();
   const { video } = ctx;
-  const handOver = createHandOver(ctx, onFailure);
-  let player: mpegts.Player | null = null;
-  let played = false;
+  const run = createEngineRun<mpegts.Player>(ctx, 'mpegtsInstance', onFailure);
+  const { handOver, isCurrent, giveUp } = run;
   let retries = 0;
   // Each unload for a reload starts a new generation: a play request that the unload interrupted is no failure.
   let generation = 0;
-  let watchdog: ReturnType<typeof setTimeout> | null = null;
   // The start position of a film is applied once the data there is buffered: an MPEG-TS file cannot be
   // entered in the middle, and an earlier seek is undone by the media source. Until then no resume save runs.
   let startSeekPending = ctx.startPosition > 0;
   if (startSeekPending) pendingStartSeekOf = ctx.seq;
 
-  const isCurrent = (): boolean =>
-    player !== null && state.mpegtsInstance === player && isCurrentStart(ctx.seq) && !handOver.done;
-  const disarm = (): void => {
-    if (watchdog !== null) clearTimeout(watchdog);
-    watchdog = null;
-  };
-  const onPlaying = (): void => {
-    played = true;
-    disarm();
-    video.removeEventListener('playing', onPlaying);
-  };
   const applyStartSeek = (): void => {
     if (!startSeekPending || !isCurrent()) return;
     const ranges = video.buffered;
@@ -85,25 +72,12 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
       video.currentTime = ctx.startPosition;
     } catch {}
   };
-  const destroy = (): void => {
-    disarm();
-    video.removeEventListener('playing', onPlaying);
+  run.onDestroy(() => {
     video.removeEventListener('progress', applyStartSeek);
     if (pendingStartSeekOf === ctx.seq) pendingStartSeekOf = null;
-    const own = player;
-    if (!own) return;
-    try {
-      own.destroy();
-    } catch {}
-    if (state.mpegtsInstance === own) state.mpegtsInstance = null;
-  };
-  const giveUp = (delayMs = 0): void => {
-    if (handOver.done) return;
-    destroy();
-    handOver.run(delayMs);
-  };
+  });
   const requestPlay = (onRefused: (err: unknown) => void): void => {
-    const own = player;
+    const own = run.player;
     if (!own) return;
     try {
       Promise.resolve(own.play()).catch(onRefused);
@@ -113,7 +87,7 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
   };
 
   try {
-    player = mpegts.createPlayer(
+    const own = mpegts.createPlayer(
       { type: 'mse', isLive: ctx.type === 'live', url: absoluteAddress(address) },
       {
         enableWorker: true,
@@ -128,20 +102,14 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
         autoCleanupMinBackwardDuration: ctx.desktop ? 10 : 8,
       },
     );
-    state.mpegtsInstance = player;
-    const own = player;
+    run.player = own;
+    state.mpegtsInstance = own;
 
-    watchdog = setTimeout(
-      () => {
-        watchdog = null;
-        if (!isCurrent() || played) return;
-        if (!(video.paused || video.currentTime === 0 || video.readyState < 2)) return;
-        console.warn('[Player] MPEG-TS produced nothing in time, handing over:', sanitizeUrlForLog(address));
-        giveUp(ctx.desktop ? WATCHDOG_HANDOVER_DELAY_MS.desktop : WATCHDOG_HANDOVER_DELAY_MS.browser);
-      },
-      ctx.desktop ? MPEGTS_WATCHDOG_MS.desktop : MPEGTS_WATCHDOG_MS.browser,
-    );
-    video.addEventListener('playing', onPlaying);
+    run.armWatchdog(ctx.desktop ? MPEGTS_WATCHDOG_MS.desktop : MPEGTS_WATCHDOG_MS.browser, () => {
+      if (!(video.paused || video.currentTime === 0 || video.readyState < 2)) return;
+      console.warn('[Player] MPEG-TS produced nothing in time, handing over:', sanitizeUrlForLog(address));
+      giveUp(ctx.desktop ? WATCHDOG_HANDOVER_DELAY_MS.desktop : WATCHDOG_HANDOVER_DELAY_MS.browser);
+    });
     if (startSeekPending) video.addEventListener('progress', applyStartSeek);
 
     const onInfo = (): void => {
@@ -174,7 +142,7 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
       console.warn('[Player] MPEG-TS error:', String(kind), String(detail), sanitizeTextForLog(message));
       if (isTerminalProviderHttpStatus(code)) {
         handOver.end();
-        destroy();
+        run.destroy();
         showProviderRefusal(code);
         return;
       }

@@ -8,8 +8,8 @@ import { showTvToast } from '../core/toast';
 import type { ContentType } from '../sources/types';
 import { applyAspectRatio, isMobileTouchPlayerMode, showPlayerControls } from './controls';
 import { formatTime } from './format-time';
-import { clearDirectRun, fallbackDirect } from './direct-engine';
-import { errorText, type StartContext } from './engine-common';
+import { fallbackDirect } from './direct-engine';
+import { destroyStreamPlayers, errorText, type StartContext } from './engine-common';
 import { updatePlayerEpg } from './epg';
 import { isHlsSupported, playWithHls } from './hls-engine';
 import { itemId, itemNumber, itemText, itemTitle } from './item-fields';
@@ -132,17 +132,7 @@ function fillOverlay(item: PlayableItem, type: ContentType, start: number, subti
 
 function teardownPreviousPlayback(): void {
   clearNativeExoOverlayState();
-  const hls = state.hlsInstance as { destroy?: () => void } | null;
-  const ts = state.mpegtsInstance as { destroy?: () => void } | null;
-  state.hlsInstance = null;
-  state.mpegtsInstance = null;
-  try {
-    hls?.destroy?.();
-  } catch {}
-  try {
-    ts?.destroy?.();
-  } catch {}
-  clearDirectRun();
+  destroyStreamPlayers();
   resetVideoElement();
 }
 
