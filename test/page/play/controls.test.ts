@@ -7,6 +7,7 @@ import {
   callPublished,
   play,
   probe,
+  shortFilm,
   streamProxyRoute,
   useMockProvider,
   waitForFrames,
@@ -31,12 +32,7 @@ describe('player controls', () => {
   const provider = useMockProvider();
   const h = usePageHarness(streamProxyRoute());
 
-  const film = () => ({
-    id: 'movie-1',
-    title: 'Short Film',
-    durationSecs: 30,
-    url: provider.mock.media().mp4,
-  });
+  const film = () => shortFilm(provider.mock);
 
   test('zapping walks the list the user came from, wraps at both ends and numbers the subtitle', async () => {
     const { page } = await h.open({ storage: EXISTING });

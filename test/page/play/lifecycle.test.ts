@@ -9,6 +9,7 @@ import {
   desktopBridgeScript,
   play,
   probe,
+  shortFilm,
   streamProxyRoute,
   useMockProvider,
   waitForFrames,
@@ -32,12 +33,7 @@ describe('playback lifecycle', () => {
   const provider = useMockProvider();
   const h = usePageHarness(streamProxyRoute());
 
-  const film = () => ({
-    id: 'movie-1',
-    title: 'Short Film',
-    durationSecs: 30,
-    url: provider.mock.media().mp4,
-  });
+  const film = () => shortFilm(provider.mock);
 
   test('resume after a reload: the prompt, Continue, then Play from Beginning', async () => {
     const { page } = await h.open({ storage: EXISTING });

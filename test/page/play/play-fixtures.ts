@@ -26,6 +26,11 @@ export function useMockProvider(): { readonly mock: MockProvider } {
   return holder;
 }
 
+/** The mock provider's 30 s MP4 as a film record. */
+export function shortFilm(mock: MockProvider): Record<string, unknown> {
+  return { id: 'movie-1', title: 'Short Film', durationSecs: 30, url: mock.media().mp4 };
+}
+
 /** Which stream players hold the video element. */
 export function engines(page: Page): Promise<{ hls: boolean; mpegts: boolean }> {
   return page.evaluate(() => {
