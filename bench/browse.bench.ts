@@ -6,12 +6,15 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
 import { startStaticServer } from '../test/support/static-server';
+import {
+  mapXtreamCategories,
+  mapXtreamLiveChannels,
+  mapXtreamMovies,
+} from '../app/renderer/app/sources/provider-records';
 import { generateCatalogue, startMockProvider, type MockProvider } from '../tools/mock-provider';
 
 const BIG_CATEGORY_SIZE = 5000;
 const ARROW_PRESSES = 400;
-
-type Entry = Record<string, unknown>;
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -19,8 +22,11 @@ const pct = (xs: number[], p: number) => {
 };
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
+/** The account's catalogue as the Xtream client maps it (the page's own record rules). */
 async function loadCatalogue(provider: MockProvider) {
-  const get = async (action: string) => (await (await fetch(provider.apiUrl(action))).json()) as Entry[];
+  const get = async (action: string) => (await (await fetch(provider.apiUrl(action))).json()) as unknown;
+  const login = provider.accounts[0]!;
+  const account = { server: provider.url, user: login.username, pass: login.password };
   const [liveCats, live, vodCats, vod] = await Promise.all([
     get('get_live_categories'),
     get('get_live_streams'),
@@ -28,28 +34,10 @@ async function loadCatalogue(provider: MockProvider) {
     get('get_vod_streams'),
   ]);
   return {
-    liveCategories: liveCats.map((c) => ({ id: String(c.category_id), name: String(c.category_name) })),
-    liveChannels: live.map((s) => ({
-      id: `xtream-live-${s.stream_id}`,
-      streamId: s.stream_id,
-      num: String(s.num ?? ''),
-      name: String(s.name ?? ''),
-      category: String(s.category_id),
-      logo: String(s.stream_icon ?? ''),
-      epgCurrent: '',
-      epgNext: '',
-      url: provider.streamUrl('live', String(s.stream_id), 'ts'),
-    })),
-    movieCategories: vodCats.map((c) => ({ id: String(c.category_id), name: String(c.category_name) })),
-    movies: vod.map((s) => ({
-      id: `xtream-vod-${s.stream_id}`,
-      title: String(s.name ?? ''),
-      category: String(s.category_id),
-      poster: String(s.stream_icon ?? ''),
-      rating: String(s.rating ?? ''),
-      year: String(s.year ?? ''),
-      url: provider.streamUrl('movie', String(s.stream_id), 'mp4'),
-    })),
+    liveCategories: mapXtreamCategories(liveCats),
+    liveChannels: mapXtreamLiveChannels(live, account),
+    movieCategories: mapXtreamCategories(vodCats),
+    movies: mapXtreamMovies(vod, account),
   };
 }
 
@@ -148,7 +136,7 @@ async function main(): Promise<void> {
     // First cards after a category select (75 or 80 cards): every 20th category, the big one and "All".
     const selects: number[] = [];
     const selectCpu: number[] = [];
-    const ids = data.liveCategories.filter((_, i) => i % 20 === 5).map((c) => c.id);
+    const ids = data.liveCategories.filter((_, i) => i % 20 === 5).map((c) => String(c.id));
     for (const id of [...ids, bigCategory, 'all']) {
       const cpu0 = await threadTimeMs(page);
       const r = await timeSelect(page, id);
