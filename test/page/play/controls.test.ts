@@ -201,4 +201,33 @@ describe('player controls', () => {
     await page.click('#player-center-overlay');
     assert.equal((await probe(page)).paused, true, 'outside touch mode a tap toggles play and pause');
   });
+
+  test('touch mode: its layout classes, the stop button and the live buffer bar', async () => {
+    const { page } = await h.open({ storage: EXISTING, initScript: 'window.ontouchstart = null;' });
+    await play(page, { id: 'c-1', name: 'Live', url: provider.mock.media().liveTs });
+    await waitForFrames(page);
+    await page.waitForFunction(() =>
+      /^LIVE/.test(document.getElementById('player-duration')?.textContent ?? ''),
+    );
+    const look = await page.evaluate(() => {
+      const modal = document.getElementById('player-modal')!;
+      const slider = document.getElementById('player-seek-slider') as HTMLInputElement;
+      return {
+        classes: ['mobile-touch-player', 'mobile-live-player', 'mobile-live-nonseekable'].filter((c) =>
+          modal.classList.contains(c),
+        ),
+        stopShown: getComputedStyle(document.getElementById('btn-player-stop')!).display !== 'none',
+        volumeShown: getComputedStyle(document.getElementById('player-volume-slider')!).display !== 'none',
+        played: slider.style.getPropertyValue('--progress-pct'),
+      };
+    });
+    assert.deepEqual(look, {
+      classes: ['mobile-touch-player', 'mobile-live-player', 'mobile-live-nonseekable'],
+      stopShown: true,
+      volumeShown: false,
+      played: '85.0%',
+    });
+    await page.click('#btn-player-stop');
+    assert.equal((await probe(page)).open, false);
+  });
 });

@@ -10,6 +10,7 @@ import { showTvToast } from '../core/toast';
 import type { LiveChannel } from '../sources/types';
 import { SETTINGS_KEY } from '../settings/settings-record';
 import { errorText } from './engine-common';
+import { bufferBarMarks } from './buffer-bar';
 import { formatTime } from './format-time';
 import { itemId, itemNumber, itemText } from './item-fields';
 import { getMobileBridge, isMobileNativeActive } from './mobile';
@@ -373,40 +374,19 @@ export function togglePlayerFavorite(): void {
 
 // ---- touch buffer bar ----
 
-function pct(value: number): string {
-  return `${value.toFixed(1)}%`;
-}
-
 export function updateMobileLiveBufferBar(position: unknown, duration: unknown, bufferedEnd: unknown): void {
   if (!isMobileTouchPlayerMode()) return;
   const modal = getPlayerModal();
   const slider = byId<HTMLInputElement>('player-seek-slider');
   if (!modal || !slider) return;
-  const pos = Number(position) || 0;
-  const dur = Number(duration) || 0;
-  const end = Number(bufferedEnd) || 0;
   const live = state.currentPlayingType === 'live';
-  if (dur > 0) {
-    modal.classList.remove('mobile-live-nonseekable');
-    const played = Math.max(0, Math.min(100, (pos / dur) * 100));
-    const buffered = Math.min(100, Math.max(played, (end / dur) * 100));
-    slider.style.setProperty('--progress-pct', pct(played));
-    slider.style.setProperty('--buffer-pct', pct(buffered));
-    if (live && !sliderScrubbing) slider.value = String(played);
-    return;
-  }
-  if (!live) {
-    modal.classList.remove('mobile-live-nonseekable');
-    return;
-  }
-  modal.classList.add('mobile-live-nonseekable');
-  const ahead = Math.max(0, end - pos);
-  const played = pos > 0 ? 85 : 0;
-  const buffered = Math.min(100, played + Math.min(15, 2.5 * ahead));
-  slider.style.setProperty('--progress-pct', pct(played));
-  slider.style.setProperty('--buffer-pct', pct(buffered));
-  slider.value = String(played);
-  setText('player-duration', ahead >= 1 ? `LIVE • ${Math.round(ahead)}s` : 'LIVE');
+  const marks = bufferBarMarks(position, duration, bufferedEnd, live);
+  modal.classList.toggle('mobile-live-nonseekable', marks.nonseekable);
+  if (marks.played !== null) slider.style.setProperty('--progress-pct', marks.played);
+  if (marks.buffered !== null) slider.style.setProperty('--buffer-pct', marks.buffered);
+  // With a duration the slider follows the played share unless the user is scrubbing.
+  if (marks.slider !== null && (marks.nonseekable || !sliderScrubbing)) slider.value = String(marks.slider);
+  if (marks.durationText !== null) setText('player-duration', marks.durationText);
 }
 
 // ---- live zapping ----
