@@ -206,8 +206,12 @@ describe('player controls', () => {
     const { page } = await h.open({ storage: EXISTING, initScript: 'window.ontouchstart = null;' });
     await play(page, { id: 'c-1', name: 'Live', url: provider.mock.media().liveTs });
     await waitForFrames(page);
-    await page.waitForFunction(() =>
-      /^LIVE/.test(document.getElementById('player-duration')?.textContent ?? ''),
+    // The first time update past 0 s moves the played mark of a live stream without a duration to 85 %.
+    await page.waitForFunction(
+      () =>
+        (document.getElementById('player-seek-slider') as HTMLElement).style.getPropertyValue(
+          '--progress-pct',
+        ) === '85.0%',
     );
     const look = await page.evaluate(() => {
       const modal = document.getElementById('player-modal')!;
