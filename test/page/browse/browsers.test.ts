@@ -308,4 +308,32 @@ describe('media browsers', () => {
       [],
     );
   });
+
+  test('favourites screen: tabs filter by type, unknown ids stay hidden, the star removes a card in place', async () => {
+    const { page } = await openBrowsePage(h, {
+      storage: { zyr_favorites: '["mux-abr","mov-sintel","ser-cosmos-odyssey","gone"]' },
+    });
+    await navigate(page, 'favorites');
+    const names = () => page.$$eval('#favorites-grid .channel-name', (n) => n.map((x) => x.textContent));
+    assert.deepEqual(await names(), ['Discovery Lab', 'Sintel', 'Cosmos Odyssey']);
+    await page.click('#fav-filter-tabs [data-filter="movies"]');
+    assert.deepEqual(await names(), ['Sintel']);
+    assert.equal(await page.getAttribute('#fav-filter-tabs .tab-btn.active', 'data-filter'), 'movies');
+    await page.click('#favorites-grid .channel-fav-star');
+    assert.equal(await page.textContent('#favorites-grid'), 'No favorites in this category.');
+    assert.equal(await page.getAttribute('#fav-filter-tabs .tab-btn.active', 'data-filter'), 'movies');
+    assert.equal(
+      await page.evaluate(() => localStorage.getItem('zyr_favorites')),
+      '["mux-abr","ser-cosmos-odyssey","gone"]',
+    );
+    await page.evaluate(() => {
+      localStorage.setItem('zyr_favorites', '[]');
+      (window as unknown as { state: { favorites: string[] } }).state.favorites = [];
+    });
+    await navigate(page, 'favorites');
+    assert.equal(
+      await page.textContent('#favorites-grid'),
+      'No favorites bookmarked yet. Click the star icon on any channel or movie to add it here!',
+    );
+  });
 });
