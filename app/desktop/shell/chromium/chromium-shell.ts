@@ -35,7 +35,7 @@ import type {
 import { BRIDGE_RUNTIME_GLOBAL } from '../../ipc-channels';
 import type { CdpClient } from './cdp';
 import { createDisplaySleepBlocker } from './display-sleep';
-import { ensureDisplay, launchChromium, readChromiumVersion, stopOwnDisplay, type Browser } from './launch';
+import { ensureDisplay, launchChromium, stopOwnDisplay, type Browser } from './launch';
 import {
   BLANK_PATH,
   isReservedUrl,
@@ -52,6 +52,7 @@ import * as x11 from './x11';
 const APP_NAME = 'Tavrin IPTV Player';
 const KEY_CHANNEL = '__shell:key';
 const POLL_MS = 250;
+const OFF_SCREEN = -20000;
 const CLOSE_TIMEOUT_MS = 5000;
 // Permissions the page could ask for; each is decided once by the session's handler.
 const PERMISSIONS: [string, string[]][] = [
@@ -166,7 +167,8 @@ class ChromiumWindow extends EventEmitter {
   windowId = 0;
   xid: bigint | null = null;
   destroyed = false;
-  visible = true;
+  visible: boolean;
+  private ignoreMouse = false;
   focused = false;
   private snapshot: WindowSnapshot;
   private normalBounds: Rectangle;
@@ -188,6 +190,7 @@ class ChromiumWindow extends EventEmitter {
   ) {
     super();
     this.webContents = new ChromiumWebContents(id, this);
+    this.visible = options.show !== false;
     const bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -222,11 +225,16 @@ class ChromiumWindow extends EventEmitter {
     this.windowId = windowId;
     if (waiting) this.cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
     const b = this.snapshot.bounds;
-    const hasPosition = this.options.x !== undefined && this.options.y !== undefined;
+    if (this.options.x === undefined || this.options.y === undefined) {
+      // Placed the way a window manager would: centred on the work area.
+      const area = this.shell.screen.getPrimaryDisplay().workArea;
+      b.x = area.x + Math.max(0, Math.round((area.width - b.width) / 2));
+      b.y = area.y + Math.max(0, Math.round((area.height - b.height) / 2));
+    }
     await this.cdp
       .send('Browser.setWindowBounds', {
         windowId,
-        bounds: { ...(hasPosition ? { left: b.x, top: b.y } : {}), width: b.width, height: b.height },
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       })
       .catch(() => {});
     await this.poll(true);
@@ -349,6 +357,7 @@ class ChromiumWindow extends EventEmitter {
         if (this.options.frame === false) x11.setFrameless(this.xid);
         const parent = this.options.parent as unknown as ChromiumWindow | undefined;
         if (parent?.xid) x11.setOwner(this.xid, parent.xid);
+        if (this.ignoreMouse) this.applyInputShape();
         if (!this.visible) x11.unmapWindow(this.xid);
       }
     } catch {}
@@ -541,9 +550,18 @@ class ChromiumWindow extends EventEmitter {
   setMenuBarVisibility(): void {}
   removeMenu(): void {}
   setIgnoreMouseEvents(ignore: boolean): void {
-    if (this.xid === null) return;
+    this.ignoreMouse = ignore;
+    if (this.xid !== null) this.applyInputShape();
+  }
+  private applyInputShape(): void {
     const b = this.snapshot.bounds;
-    x11.setShape(this.xid, ignore ? [] : [{ x: 0, y: 0, width: b.width, height: b.height }]);
+    // A large rectangle keeps the whole window clickable across later resizes.
+    x11.setInputShape(
+      this.xid!,
+      this.ignoreMouse
+        ? []
+        : [{ x: 0, y: 0, width: Math.max(b.width, 16384), height: Math.max(b.height, 16384) }],
+    );
   }
   setShape(rects: Rectangle[]): void {
     if (this.xid !== null) x11.setShape(this.xid, rects);
@@ -568,6 +586,9 @@ export class ChromiumShell implements Shell {
   readonly receiverName = `__tavrin_${randomBytes(6).toString('hex')}`;
   browser: Browser | null = null;
   private launching: Promise<void> | null = null;
+  private adoptLaunch: ((t: { targetId: string; sessionId: string }) => void) | null = null;
+  private launchWindow: { targetId: string; sessionId: string } | null = null;
+  private screenInfo: Display | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly pending: PendingWindow[] = [];
   private readonly claimed = new Set<string>();
@@ -590,7 +611,6 @@ export class ChromiumShell implements Shell {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private nextRequestId = 1;
   private readonly blocker = createDisplaySleepBlocker();
-  private readonly engineVersion = readChromiumVersion();
 
   readonly app: Shell['app'];
   readonly protocol: Shell['protocol'];
@@ -641,14 +661,18 @@ export class ChromiumShell implements Shell {
         self.lock = await takeInstanceLock(self.paths.userData!, (argv, cwd) =>
           events.emit('second-instance', preventable(), argv, cwd),
         );
+        if (self.lock) self.startBrowser().catch(() => {});
         return self.lock !== null;
       },
       whenReady: async () => {
-        if (!self.readyFlag) {
-          const [engine] = await Promise.all([self.engineVersion, ensureDisplay()]);
-          self.versions = { shell: self.versions.shell, engine };
-          self.readyFlag = true;
+        if (self.readyFlag) return;
+        try {
+          await self.startBrowser();
+        } catch (error) {
+          console.error('[Shell] Chromium could not start:', (error as Error)?.message ?? String(error));
+          await self.shutdown(1, false);
         }
+        self.readyFlag = true;
       },
       isReady: () => self.readyFlag,
       quit: () => void self.quit(),
@@ -742,6 +766,7 @@ export class ChromiumShell implements Shell {
   }
 
   private display(): Display {
+    if (this.screenInfo) return structuredClone(this.screenInfo);
     const size = x11.screenSize() ?? { x: 0, y: 0, width: 1920, height: 1080 };
     return { id: 1, bounds: size, workArea: size, scaleFactor: 1 };
   }
@@ -775,9 +800,14 @@ export class ChromiumShell implements Shell {
     if (!this.readyFlag) throw new Error('Cannot create BrowserWindow before app is ready');
     const win = new ChromiumWindow(this.nextWindowId++, this, options);
     this.windows.push(win);
-    this.pending.push({ window: win });
-    if (!this.browser) void this.launch(win);
-    else void this.openPopup(win);
+    const launch = this.launchWindow;
+    if (launch) {
+      this.launchWindow = null;
+      void win.attach(launch.targetId, launch.sessionId, false);
+    } else {
+      this.pending.push({ window: win });
+      void this.openPopup(win);
+    }
     return win as unknown as BrowserWindow;
   }
 
@@ -785,36 +815,38 @@ export class ChromiumShell implements Shell {
     return this.windows.filter((w) => !w.destroyed) as unknown as BrowserWindow[];
   }
 
-  private launch(first: ChromiumWindow): Promise<void> {
+  /**
+   * Chromium starts as soon as the lock is ours (its launch is most of the start-up); ready means it is up,
+   * serving and instrumented. Its launch window waits off screen for the first window to claim it.
+   */
+  private startBrowser(): Promise<void> {
     this.launching ??= (async () => {
-      const o = first.options;
+      await ensureDisplay();
       this.browser = launchChromium({
         profileDir: this.paths.userData!,
-        firstUrl: `data:text/html,${encodeURIComponent(darkPage(o.title ?? APP_NAME))}`,
-        bounds: {
-          width: first.getBounds().width,
-          height: first.getBounds().height,
-          ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}),
-        },
+        firstUrl: `data:text/html,${encodeURIComponent(darkPage(APP_NAME))}`,
+        bounds: { x: OFF_SCREEN, y: OFF_SCREEN, width: 1024, height: 600 },
       });
       const { cdp, child } = this.browser;
       child.once('exit', () => this.browserGone());
       cdp.onClose(() => this.browserGone());
       this.listen(cdp);
-      await cdp.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', requestStage: 'Request' },
-          { urlPattern: '*', requestStage: 'Response' },
-        ],
-      });
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      await cdp.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
-      await this.applyPermissions();
-      // The launch window is already there: claim it if auto-attach did not.
+      const launchWindow = new Promise<{ targetId: string; sessionId: string }>(
+        (resolve) => (this.adoptLaunch = resolve),
+      );
+      const [, , , version] = await Promise.all([
+        cdp.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: '*', requestStage: 'Request' },
+            { urlPattern: '*', requestStage: 'Response' },
+          ],
+        }),
+        cdp.send('Target.setDiscoverTargets', { discover: true }),
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        cdp.send('Browser.getVersion'),
+      ]);
+      this.versions = { shell: this.versions.shell, engine: version.product };
+      // The launch window is already there: attach to it unless auto-attach did.
       const { targetInfos } = await cdp.send('Target.getTargets');
       for (const info of targetInfos) {
         if (info.type !== 'page' || this.claimed.has(info.targetId)) continue;
@@ -824,19 +856,40 @@ export class ChromiumShell implements Shell {
         });
         await this.claim(info, sessionId, false);
       }
+      this.launchWindow = await launchWindow;
+      await this.readScreen(this.launchWindow.sessionId);
       this.pollTimer = setInterval(() => {
         for (const w of this.windows) if (!w.destroyed) void w.poll();
       }, POLL_MS);
       this.pollTimer.unref();
-    })().catch((error: unknown) => {
-      console.error('[Shell] Chromium could not start:', (error as Error)?.message ?? String(error));
-      void this.shutdown(1, false);
-    });
+    })();
     return this.launching;
   }
 
+  /** The screen as the browser sees it; windows are placed with it before any page has loaded. */
+  private async readScreen(sessionId: string): Promise<void> {
+    try {
+      const { result } = await this.cdp!.send(
+        'Runtime.evaluate',
+        {
+          expression:
+            'JSON.stringify([screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio])',
+          returnByValue: true,
+        },
+        sessionId,
+      );
+      const [w, h, ax, ay, aw, ah, scale] = JSON.parse(String(result.value)) as number[];
+      this.screenInfo = {
+        id: 1,
+        bounds: { x: 0, y: 0, width: w!, height: h! },
+        workArea: { x: ax!, y: ay!, width: aw!, height: ah! },
+        scaleFactor: scale ?? 1,
+      };
+    } catch {}
+  }
+
   private async openPopup(win: ChromiumWindow): Promise<void> {
-    await this.launching;
+    await this.startBrowser();
     const opener = this.windows.find((w) => w !== win && !w.destroyed && w.sessionId);
     if (!opener || !this.cdp) return;
     const b = win.getBounds();
@@ -865,6 +918,12 @@ export class ChromiumShell implements Shell {
     }
     this.claimed.add(info.targetId);
     const next = this.pending.shift();
+    if (!next && !info.openerId && this.adoptLaunch) {
+      const adopt = this.adoptLaunch;
+      this.adoptLaunch = null;
+      adopt({ targetId: info.targetId, sessionId });
+      return;
+    }
     if (!next) {
       // A window the page opened by itself: its opener's handler decides (Electron allows by default).
       const opener = this.windows.find((w) => w.targetId === info.openerId);

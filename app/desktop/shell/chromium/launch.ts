@@ -19,24 +19,6 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set TAVRIN_CHROMIUM');
 }
 
-/** The engine's version text ("Chrome/156.0…"), read from the binary without starting a browser. */
-export function readChromiumVersion(): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    try {
-      const child = spawn(findChromium(), ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      child.once('error', () => resolve(''));
-      child.once('close', () => {
-        const match = /(\d+\.\d+\.\d+\.\d+)/.exec(text);
-        resolve(match ? `Chrome/${match[1]}` : '');
-      });
-    } catch {
-      resolve('');
-    }
-  });
-}
-
 let xvfb: ChildProcess | null = null;
 
 /** Without a display an Xvfb of our own is started (and ended with the process). */

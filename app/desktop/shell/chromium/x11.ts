@@ -147,16 +147,24 @@ export function setFrameless(id: bigint): boolean {
   });
 }
 
-/** Cuts the window to these rectangles (window coordinates): outside them the window shows nothing. */
-export function setShape(id: bigint, rects: Rectangle[]): boolean {
+const SHAPE_BOUNDING = 0;
+const SHAPE_INPUT = 2;
+
+function shape(id: bigint, rects: Rectangle[], kinds: number[]): boolean {
   return run((x) => {
     if (!x.fns.XShapeCombineRectangles) throw new Error('no shape extension');
     const list = rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
-    // ShapeBounding = 0, ShapeInput = 2; ShapeSet = 0; Unsorted = 0
-    for (const kind of [0, 2])
+    // ShapeSet = 0, Unsorted = 0
+    for (const kind of kinds)
       x.fns.XShapeCombineRectangles!(x.display, id, kind, 0, 0, list, list.length, 0, 0);
   });
 }
+
+/** Cuts the window to these rectangles (window coordinates): outside them it shows nothing and clicks pass. */
+export const setShape = (id: bigint, rects: Rectangle[]) => shape(id, rects, [SHAPE_BOUNDING, SHAPE_INPUT]);
+
+/** Where clicks reach the window: no rectangles lets every click pass through. */
+export const setInputShape = (id: bigint, rects: Rectangle[]) => shape(id, rects, [SHAPE_INPUT]);
 
 /** An X11 window id as Electron hands out native handles: little-endian bytes. */
 export function handleBytes(id: bigint | null): Buffer {
