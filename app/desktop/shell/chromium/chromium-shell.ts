@@ -169,6 +169,7 @@ class ChromiumWindow extends EventEmitter {
   destroyed = false;
   visible: boolean;
   private ignoreMouse = false;
+  private searching = false;
   focused = false;
   private snapshot: WindowSnapshot;
   private normalBounds: Rectangle;
@@ -211,7 +212,8 @@ class ChromiumWindow extends EventEmitter {
     this.targetId = targetId;
     this.sessionId = sessionId;
     const s = sessionId;
-    await Promise.all([
+    // A paused target answers only once it runs; the protocol keeps the order, so these still come first.
+    const setup = Promise.all([
       this.cdp.send('Page.enable', undefined, s),
       this.cdp.send('Runtime.enable', undefined, s),
       this.cdp.send('Runtime.addBinding', { name: this.shell.bindingName }, s),
@@ -221,9 +223,10 @@ class ChromiumWindow extends EventEmitter {
         s,
       ),
     ]);
+    if (waiting) this.cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
+    await setup;
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
-    if (waiting) this.cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
     const b = this.snapshot.bounds;
     if (this.options.x === undefined || this.options.y === undefined) {
       // Placed the way a window manager would: centred on the work area.
@@ -333,34 +336,37 @@ class ChromiumWindow extends EventEmitter {
     this.emit(focused ? 'focus' : 'blur');
   }
 
+  /** Finds the window's X11 id by giving its page a unique title for a moment, then applies its X11 options. */
   async findNativeWindow(): Promise<void> {
-    if (!x11.x11Available() || !this.sessionId) return;
+    if (this.searching || !x11.x11Available() || !this.sessionId) return;
+    this.searching = true;
     const marker = `tavrin-window-${this.id}-${randomBytes(4).toString('hex')}`;
-    try {
-      const { result } = await this.cdp.send(
+    const setTitle = (title: string) =>
+      this.cdp.send(
         'Runtime.evaluate',
         {
-          expression: `(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`,
+          expression: `(() => { const t = document.title; document.title = ${JSON.stringify(title)}; return t; })()`,
         },
         this.sessionId,
       );
-      for (let i = 0; i < 40 && this.xid === null && !this.destroyed; i++) {
+    try {
+      const { result } = await setTitle(marker);
+      for (let i = 0; i < 120 && this.xid === null && !this.destroyed; i++) {
         await new Promise((r) => setTimeout(r, 25));
         this.xid = x11.findWindowByTitle(marker);
+        if (this.xid === null && i % 20 === 19) await setTitle(marker);
       }
-      this.cdp.post(
-        'Runtime.evaluate',
-        { expression: `document.title = ${JSON.stringify(String(result.value ?? ''))}` },
-        this.sessionId,
-      );
-      if (this.xid !== null) {
-        if (this.options.frame === false) x11.setFrameless(this.xid);
-        const parent = this.options.parent as unknown as ChromiumWindow | undefined;
-        if (parent?.xid) x11.setOwner(this.xid, parent.xid);
-        if (this.ignoreMouse) this.applyInputShape();
-        if (!this.visible) x11.unmapWindow(this.xid);
-      }
+      await setTitle(String(result.value ?? ''));
     } catch {}
+    this.searching = false;
+    if (this.xid === null) return;
+    if (this.options.frame === false) x11.setFrameless(this.xid);
+    if (this.ignoreMouse) this.applyInputShape();
+    if (!this.visible) x11.unmapWindow(this.xid);
+    // Owned windows stay above their owner; whichever of the two is found last makes the link.
+    const parent = this.options.parent as unknown as ChromiumWindow | undefined;
+    if (parent?.xid) x11.setOwner(this.xid, parent.xid);
+    for (const child of this.shell.windowsOwnedBy(this)) if (child.xid) x11.setOwner(child.xid, this.xid);
   }
 
   /** Reads the window's bounds and state and emits what changed. */
@@ -809,6 +815,10 @@ export class ChromiumShell implements Shell {
       void this.openPopup(win);
     }
     return win as unknown as BrowserWindow;
+  }
+
+  windowsOwnedBy(owner: ChromiumWindow): ChromiumWindow[] {
+    return this.windows.filter((w) => !w.destroyed && (w.options.parent as unknown) === owner);
   }
 
   getAllWindows(): BrowserWindow[] {

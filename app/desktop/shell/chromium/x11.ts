@@ -31,7 +31,9 @@ function load(): X11 | null {
       XQueryTree: lib.func(
         'int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *n)',
       ),
-      XFetchName: lib.func('int XFetchName(void *d, unsigned long w, _Out_ void **name)'),
+      XGetWindowProperty: lib.func(
+        'int XGetWindowProperty(void *d, unsigned long w, unsigned long property, long offset, long length, int del, unsigned long type, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',
+      ),
       XFree: lib.func('int XFree(void *p)'),
       XFlush: lib.func('int XFlush(void *d)'),
       XMapRaised: lib.func('int XMapRaised(void *d, unsigned long w)'),
@@ -100,11 +102,35 @@ function childrenOf(x: X11, window: bigint | number): (bigint | number)[] {
   return ids;
 }
 
+let netWmName: unknown = null;
+
+/** The window's title as Chromium sets it (UTF-8 `_NET_WM_NAME`), or null. */
 function nameOf(x: X11, window: bigint | number): string | null {
-  const out = [null];
-  if (!x.fns.XFetchName!(x.display, window, out) || !out[0]) return null;
-  const name = x.koffi.decode(out[0], 'char', -1) as string;
-  x.fns.XFree!(out[0]);
+  netWmName ??= x.fns.XInternAtom!(x.display, '_NET_WM_NAME', 0);
+  const type = [0];
+  const format = [0];
+  const items = [0];
+  const after = [0];
+  const data = [null];
+  const ok = x.fns.XGetWindowProperty!(
+    x.display,
+    window,
+    netWmName,
+    0,
+    1024,
+    0,
+    0,
+    type,
+    format,
+    items,
+    after,
+    data,
+  );
+  if (ok !== 0 || !data[0]) return null;
+  const count = Number(items[0]);
+  const name =
+    count > 0 ? Buffer.from(x.koffi.decode(data[0], 'uint8', count) as Uint8Array).toString('utf8') : '';
+  x.fns.XFree!(data[0]);
   return name;
 }
 
