@@ -13,6 +13,7 @@ import {
   type Display,
   type Profile,
   type RunningApp,
+  within,
 } from '../support/desktop-app';
 
 let display: Display;
@@ -76,7 +77,7 @@ describe('desktop app on the Chromium shell', () => {
     const p = profile();
     const app = await start(p);
     const second = launchMain(display, p);
-    assert.equal(await second.exited, 0);
+    assert.equal(await within(30000, second.exited, 'the second launch did not end', second.output), 0);
     assert.equal(app.child.exitCode, null, 'the first instance keeps running');
     const { page } = app;
     await page.evaluate(() => {
@@ -148,10 +149,14 @@ describe('desktop app on the Chromium shell', () => {
     mkdirSync(p.identity, { recursive: true });
     writeFileSync(join(p.identity, 'device-identity.json'), '{"schemaVersion":1,"payload":"!!"}');
     const first = launchMain(display, p);
-    assert.equal(await first.exited, 1);
+    assert.equal(await within(30000, first.exited, 'no end', first.output), 1);
     assert.match(first.output(), /Refusing to generate a replacement identity/);
     const second = launchMain(display, p);
-    assert.equal(await second.exited, 1, 'not refused by a stale lock: it reaches the identity step again');
+    assert.equal(
+      await within(30000, second.exited, 'no end', second.output),
+      1,
+      'not refused by a stale lock: it reaches the identity step again',
+    );
     assert.match(second.output(), /Refusing to generate a replacement identity/);
   });
 });

@@ -139,8 +139,29 @@ export async function startApp(display: Display, profile: Profile): Promise<Runn
   };
 }
 
+/** Fails with `what` and the app's output when `promise` takes longer than `ms`. */
+export async function within<T>(
+  ms: number,
+  promise: Promise<T>,
+  what: string,
+  output?: () => string,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: no answer within ${ms} ms\n${output?.() ?? ''}`)),
+      ms,
+    );
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Closes the app the way the page does (the window close request) and waits for the process to end. */
 export async function closeFromPage(app: RunningApp): Promise<number | null> {
   await app.page.evaluate(() => (window as any).desktopBridge.window.close()).catch(() => {});
-  return app.exited;
+  return within(30000, app.exited, 'the app did not end after its window closed', app.output);
 }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createContext, runInContext } from 'node:vm';
 import { isReservedUrl, toAppUrl, toShellUrl } from '../../../app/desktop/shell/chromium/origin';
 import { pageRuntimeSource } from '../../../app/desktop/shell/chromium/page-runtime';
 
@@ -45,16 +46,9 @@ test('the injected page runtime is one self-contained script that names no helpe
     addEventListener: () => {},
     document: { addEventListener: () => {} },
   };
-  scope.window = scope;
-  scope.top = scope;
-  scope.globalThis = scope;
-  new Function('globalThis', 'location', 'window', 'addEventListener', 'document', source)(
-    scope,
-    scope.location,
-    scope,
-    scope.addEventListener,
-    scope.document,
-  );
+  const context = createContext(scope);
+  scope.window = scope.top = runInContext('globalThis', context);
+  runInContext(source, context);
   assert.equal(scope.__preloadSawRuntime, 'object');
   assert.equal('__tavrinBridgeRuntime' in scope, false, 'the runtime is taken away again');
   assert.equal('b' in scope, false, 'the binding is no longer on the page');
