@@ -341,6 +341,7 @@ class ChromiumWindow extends EventEmitter {
     if (this.searching || !x11.x11Available() || !this.sessionId) return;
     this.searching = true;
     const marker = `tavrin-window-${this.id}-${randomBytes(4).toString('hex')}`;
+    let found: bigint | null = null;
     const setTitle = (title: string) =>
       this.cdp.send(
         'Runtime.evaluate',
@@ -351,18 +352,20 @@ class ChromiumWindow extends EventEmitter {
       );
     try {
       const { result } = await setTitle(marker);
-      for (let i = 0; i < 120 && this.xid === null && !this.destroyed; i++) {
+      for (let i = 0; i < 120 && found === null && !this.destroyed; i++) {
         await new Promise((r) => setTimeout(r, 25));
-        this.xid = x11.findWindowByTitle(marker);
-        if (this.xid === null && i % 20 === 19) await setTitle(marker);
+        found = x11.findWindowByTitle(marker);
+        if (found === null && i % 20 === 19) await setTitle(marker);
       }
       await setTitle(String(result.value ?? ''));
     } catch {}
     this.searching = false;
-    if (this.xid === null) return;
-    if (this.options.frame === false) x11.setFrameless(this.xid);
+    if (found === null) return;
+    if (this.options.frame === false) x11.setFrameless(found);
+    if (!this.visible) x11.unmapWindow(found);
+    // Known only once its X11 options are in place, so nobody sees the window half set up.
+    this.xid = found;
     if (this.ignoreMouse) this.applyInputShape();
-    if (!this.visible) x11.unmapWindow(this.xid);
     // Owned windows stay above their owner; whichever of the two is found last makes the link.
     const parent = this.options.parent as unknown as ChromiumWindow | undefined;
     if (parent?.xid) x11.setOwner(this.xid, parent.xid);
