@@ -107,4 +107,20 @@ describe('typing and remote key codes', () => {
       'mov-tears-of-steel',
     );
   });
+
+  test('the guide keys on a live card are taken by the card; other letters go on', async () => {
+    const { page } = await openBrowsePage(h);
+    await navigate(page, 'live', 400);
+    await page.focus('#live-channel-grid .channel-card');
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: string[] };
+      w.__seen = [];
+      window.addEventListener('keydown', (e) => w.__seen.push(e.key));
+    });
+    for (const key of ['g', 'r', 'R', 'x', 'b']) await page.keyboard.press(key);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen), [
+      'x',
+      'b',
+    ]);
+  });
 });

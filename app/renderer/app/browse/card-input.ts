@@ -21,7 +21,8 @@ export type RemoteCard = HTMLElement & {
 export const CARD_HOLD_MS = 850;
 export const LONG_PRESS_SWALLOW_MS = 800;
 const TOUCH_DRAG_PX = 8;
-const GUIDE_NAMES = ['g', 'G', 'ContextMenu', 'Menu'];
+// R is the desktop keyboard's guide key by name; its code 82 counts only from a remote that names no key.
+const GUIDE_NAMES = ['g', 'G', 'r', 'R', 'ContextMenu', 'Menu'];
 const GUIDE_CODES = [172, 82];
 const INNER_CONTROLS = '.channel-guide-btn, .channel-fav-star, .media-guide-btn, .poster-fav-badge';
 
