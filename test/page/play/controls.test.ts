@@ -5,6 +5,7 @@ import { usePageHarness } from '../../support/page-harness';
 import {
   EXISTING,
   callPublished,
+  engines,
   play,
   probe,
   shortFilm,
@@ -58,13 +59,8 @@ describe('player controls', () => {
     await callPublished(page, 'handlePlayerNextAction');
     assert.deepEqual(await current(page), { id: 'ch-2', subtitle: 'News • Live • #7 • 3 / 40' });
     await waitForFrames(page);
-    assert.equal(
-      await page.evaluate(
-        () => (window as unknown as { state: { mpegtsInstance: unknown } }).state.mpegtsInstance !== null,
-      ),
-      true,
-      'one engine, for the last channel',
-    );
+    const held = await engines(page);
+    assert.equal(Number(held.hls) + Number(held.mpegts), 1, 'one engine, for the last channel');
 
     // A channel outside the active list zaps within its own category, under that category's name.
     await page.evaluate((u) => {
@@ -203,7 +199,12 @@ describe('player controls', () => {
   });
 
   test('touch mode: its layout classes, the stop button and the live buffer bar', async () => {
-    const { page } = await h.open({ storage: EXISTING, initScript: 'window.ontouchstart = null;' });
+    // A paused clock keeps the MPEG-TS watchdog still on a busy machine; the element plays on its own.
+    const { page } = await h.open({
+      storage: EXISTING,
+      initScript: 'window.ontouchstart = null;',
+      clock: true,
+    });
     await play(page, { id: 'c-1', name: 'Live', url: provider.mock.media().liveTs });
     await waitForFrames(page);
     // The first time update past 0 s moves the played mark of a live stream without a duration to 85 %.

@@ -61,7 +61,8 @@ describe('engines against the mock provider', () => {
 
   test('a provider refusal on both forms stops at the first engine with the status text', async () => {
     provider.mock.script.fault({ path: /^\/live\/.*\.(ts|m3u8)$/ }, { type: 'status', status: 403 });
-    const { page } = await h.open({ storage: EXISTING });
+    // A paused clock keeps the watchdogs still: only the refusal can end the engine.
+    const { page } = await h.open({ storage: EXISTING, clock: true });
     for (const ext of ['ts', 'm3u8']) {
       provider.mock.log.clear();
       await play(page, { id: `c-${ext}`, name: 'Refused', url: provider.mock.streamUrl('live', 1001, ext) });

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { focusedId, usePageHarness } from '../../support/page-harness';
 import {
   EXISTING,
-  bridgeCalls,
+  seekAndWait,
+  storedResumePositions as stored,
   callPublished,
-  desktopBridgeScript,
   play,
   probe,
   shortFilm,
@@ -15,19 +14,6 @@ import {
   waitForFrames,
   waitForToast,
 } from './play-fixtures';
-
-const stored = (page: Page) =>
-  page.evaluate(
-    () => JSON.parse(localStorage.getItem('zyr_resume_positions') ?? 'null') as Record<string, number> | null,
-  );
-
-async function seekAndWait(page: Page, seconds: number): Promise<void> {
-  await page.evaluate(async (t) => {
-    const v = document.getElementById('main-video') as HTMLVideoElement;
-    v.currentTime = t;
-    await new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
-  }, seconds);
-}
 
 describe('playback lifecycle', () => {
   const provider = useMockProvider();
@@ -182,92 +168,5 @@ describe('playback lifecycle', () => {
     await page.waitForTimeout(120);
     assert.equal(await focusedId(page), cardId);
     assert.equal((await probe(page)).open, false);
-  });
-
-  test('an interrupt saves and pauses the page player; on the desktop it pauses the native player only', async () => {
-    const { page } = await h.open({ storage: EXISTING });
-    await play(page, film(), 'movie', { resumeMode: 'restart' });
-    await waitForFrames(page);
-    await seekAndWait(page, 14);
-    await callPublished(page, '__onNativePlaybackInterrupt', { type: 'suspend' });
-    const p = await probe(page);
-    assert.equal(p.paused, true);
-    assert.equal((await stored(page))?.['movie-1'], 14);
-    const hidden = await page.evaluate(() =>
-      document.getElementById('player-modal')?.classList.contains('controls-hidden'),
-    );
-    assert.equal(hidden, false);
-
-    const desk = await h.open({ storage: EXISTING, initScript: desktopBridgeScript() });
-    await play(desk.page, film(), 'movie', { resumeMode: 'restart' });
-    await desk.page.evaluate(() => {
-      (window as unknown as { state: { desktopLibVlcState: unknown } }).state.desktopLibVlcState = {
-        positionSec: 42.7,
-        durationSec: 100,
-      };
-    });
-    await callPublished(desk.page, '__onNativePlaybackInterrupt', { type: 'lock-screen' });
-    assert.equal((await stored(desk.page))?.['movie-1'], 42);
-    assert.equal((await bridgeCalls(desk.page, 'libvlcPause')).length, 1);
-    assert.equal((await probe(desk.page)).open, true, 'the overlay stays open unchanged');
-  });
-
-  test('keep-awake follows playing and pause on the desktop; hiding the page pauses and releases', async () => {
-    const { page } = await h.open({
-      storage: { ...EXISTING, zyr_settings: JSON.stringify({ desktopPlayerEngine: 'builtin' }) },
-      initScript: desktopBridgeScript(),
-    });
-    await play(page, { id: 'c-1', name: 'Live', url: provider.mock.media().liveTs });
-    await waitForFrames(page);
-    await page.evaluate(() => (document.getElementById('main-video') as HTMLVideoElement).pause());
-    await page.waitForTimeout(100);
-    await page.evaluate(() => (document.getElementById('main-video') as HTMLVideoElement).play());
-    await waitForFrames(page);
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    assert.equal((await probe(page)).paused, true);
-    const requests = (await bridgeCalls(page, 'setKeepScreenOn')).map((c) => c.args[0]);
-    // Off at the start (teardown), on when it plays, off at the pause, on again, off when hidden.
-    const changes = requests.filter((v, i) => i === 0 || v !== requests[i - 1]);
-    assert.deepEqual(changes.slice(-4), [true, false, true, false]);
-  });
-
-  test('45 s of continuous buffering releases the wake lock without pausing', async () => {
-    provider.mock.script.fault({ path: /^\/media\/live\.ts$/ }, { type: 'stall', afterBytes: 400_000 });
-    const wakeLockStub = `(() => {
-      const log = (window.__wakeLog = []);
-      Object.defineProperty(navigator, 'wakeLock', { value: { request: async () => {
-        log.push('request');
-        const lock = { release: async () => { log.push('release'); }, addEventListener() {} };
-        return lock;
-      } } });
-    })();`;
-    const { page } = await h.open({
-      storage: { ...EXISTING, zyr_settings: JSON.stringify({ bufferSize: 'small' }) },
-      initScript: wakeLockStub,
-      clock: true,
-    });
-    await page.clock.resume();
-    await play(page, { id: 'c-1', name: 'Stalling', url: provider.mock.media().liveTs });
-    await waitForFrames(page);
-    // Wait until the stall is for good: the last bytes may still be played out in short bursts.
-    await page.evaluate(async () => {
-      const video = document.getElementById('main-video') as HTMLVideoElement;
-      let stalledSince = performance.now();
-      while (performance.now() - stalledSince < 1500) {
-        await new Promise((r) => requestAnimationFrame(r));
-        if (video.readyState >= 3) stalledSince = performance.now();
-      }
-    });
-    const wakeLog = () =>
-      page.evaluate(() => (window as unknown as { __wakeLog: string[] }).__wakeLog.slice());
-    assert.deepEqual(await wakeLog(), ['request']);
-    await page.clock.runFor(43_000);
-    assert.deepEqual(await wakeLog(), ['request'], 'still held before 45 s');
-    await page.clock.runFor(3_000);
-    assert.deepEqual(await wakeLog(), ['request', 'release']);
-    assert.equal((await probe(page)).paused, false, 'buffering releases without pausing');
   });
 });

@@ -227,3 +227,19 @@ export async function waitForToast(page: Page, pattern: RegExp, timeout = 10000)
   );
   return String(await handle.jsonValue());
 }
+
+/** The stored resume positions, or null when none are stored. */
+export function storedResumePositions(page: Page): Promise<Record<string, number> | null> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('zyr_resume_positions') ?? 'null') as Record<string, number> | null,
+  );
+}
+
+/** Moves the video element to a position and waits until it got there. */
+export async function seekAndWait(page: Page, seconds: number): Promise<void> {
+  await page.evaluate(async (t) => {
+    const v = document.getElementById('main-video') as HTMLVideoElement;
+    v.currentTime = t;
+    await new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
+  }, seconds);
+}
