@@ -1,6 +1,6 @@
 // Media browsers: live TV, films and series. Each screen has a sidebar of categories with counts, a toolbar
 // with the title, a count badge and a search box, and a card grid filled in batches as the user moves on.
-import { byId, isOverlayOpen } from '../core/dom';
+import { byId, el, isOverlayOpen } from '../core/dom';
 import {
   forgetGridCols,
   gridNavCache,
@@ -23,7 +23,7 @@ import { requestPinVerification } from '../settings/settings';
 import type { Category, LiveChannel, Movie, Series } from '../sources/types';
 import { showMovieDetails, showSeriesDetails } from './details';
 import { attachMediaCardRemoteHandlers } from './card-input';
-import { buildLiveChannelCard, buildMovieCard, buildSeriesCard, el, isFavorite } from './cards';
+import { buildLiveChannelCard, buildMovieCard, buildSeriesCard, isFavorite } from './cards';
 import { bindFavoritesScreen, toggleFavorite } from './favorites';
 import { isGuardedCategoryName, markParentalUnlocked, unguardedLiveChannels } from './parental';
 

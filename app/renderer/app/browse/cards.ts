@@ -1,22 +1,12 @@
 // Card builders of the three grids. Provider text goes in as text and addresses as attribute values only.
 import { sanitizePosterUrl } from '../sources/xtream';
 import type { LiveChannel, Movie, Series } from '../sources/types';
+import { el, svgIcon } from '../core/dom';
 import { state } from '../core/state';
 
 export const CHANNEL_PLACEHOLDER_IMAGE = 'assets/posters/placeholder.svg';
 export const MOVIE_FALLBACK_IMAGE = 'assets/movies-banner.jpg';
 export const SERIES_FALLBACK_IMAGE = 'assets/series-banner.jpg';
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -40,16 +30,7 @@ export function lazyImage(src: string, alt: string, fallback: string, className?
 const CALENDAR_ICON =
   'M7 3v3M17 3v3M4 8h16M5 5h14a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z';
 
-function calendarIcon(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(ns, 'path');
-  path.setAttribute('d', CALENDAR_ICON);
-  svg.appendChild(path);
-  return svg;
-}
+const calendarIcon = (): SVGSVGElement => svgIcon(CALENDAR_ICON);
 
 export interface LiveCardParts {
   card: HTMLElement;

@@ -1,12 +1,12 @@
 // The favourites list and the favourites screen.
-import { byId } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { state } from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import { playStream } from '../play/stream';
 import { updateDashboardStats } from '../sources/status';
 import { attachMediaCardRemoteHandlers } from './card-input';
-import { CHANNEL_PLACEHOLDER_IMAGE, el, lazyImage } from './cards';
+import { CHANNEL_PLACEHOLDER_IMAGE, lazyImage } from './cards';
 
 export type FavoritesFilter = 'all' | 'live' | 'movies' | 'series';
 const FAVORITES_FALLBACK_IMAGE = 'assets/logo-cinematic.png';

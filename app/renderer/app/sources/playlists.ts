@@ -1,5 +1,5 @@
 // Saved playlists in page storage and the playlist manager modal.
-import { byId } from '../core/dom';
+import { byId, el, svgIcon } from '../core/dom';
 import { navigateTo } from '../core/screens';
 import { connectState, state } from '../core/state';
 import { isPlainObject, readStoredJson, removeStored, writeStoredJson } from '../core/storage';
@@ -63,23 +63,7 @@ export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: strin
 
 // ---- rows -------------------------------------------------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
-function binIcon(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(ns, 'path');
-  path.setAttribute('d', BIN_ICON_PATH);
-  svg.appendChild(path);
-  return svg;
-}
+const binIcon = (): SVGSVGElement => svgIcon(BIN_ICON_PATH);
 
 function isXtreamEntry(entry: StoredEntry): boolean {
   return entry.type === 'xc' || (!!text(entry.server) && !!text(entry.user));
