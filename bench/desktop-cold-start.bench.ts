@@ -11,11 +11,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
 import { freePort, MAIN, ROOT, startXvfb } from '../test/support/desktop-app';
 
+// Page storage belongs to the origin: single runs keep one port so the seeded profile counts.
+const ONCE_PORT = 47361;
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const RENDERER = join(ROOT, 'dist', 'renderer');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function fileServer(): Promise<Server> {
+function fileServer(port = 0): Promise<Server> {
   const types: Record<string, string> = {
     '.html': 'text/html',
     '.js': 'text/javascript',
@@ -29,7 +31,7 @@ function fileServer(): Promise<Server> {
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+  return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)));
 }
 
 async function connect(port: number, child: ChildProcess): Promise<Browser> {
@@ -96,8 +98,15 @@ async function desktopRun(display: string, profile: string, seed = false) {
     },
     stdio: 'ignore',
   });
-  const browser = await connect(port, child);
-  const ms = await untilHomeCard(browser, started, seed);
+  let ms: number;
+  let browser: Browser;
+  try {
+    browser = await connect(port, child);
+    ms = await untilHomeCard(browser, started, seed);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
   await new Promise((r) => setTimeout(r, 1000));
   const rss = rssKb(child.pid!);
   await browser.close();
@@ -116,8 +125,15 @@ async function bareRun(display: string, profile: string, url: string, seed = fal
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
   const child = spawn(findChromium(), args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  const browser = await connect(port, child);
-  const ms = await untilHomeCard(browser, started, seed);
+  let ms: number;
+  let browser: Browser;
+  try {
+    browser = await connect(port, child);
+    ms = await untilHomeCard(browser, started, seed);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
   // Closed the way the shell closes it, so the seeded storage is kept.
   const cdp = await browser.newBrowserCDPSession();
   const exited = new Promise((r) => child.once('exit', r));
@@ -171,7 +187,44 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+/**
+ * One cold start, for an outside timer: `--once desktop|bare|seed` with BENCH_PROFILE (a folder kept between
+ * runs) and DISPLAY; it exits as soon as the home card has the focus.
+ */
+async function once(kind: string): Promise<void> {
+  const profile = process.env.BENCH_PROFILE;
+  const display = process.env.DISPLAY;
+  if (!profile || !display) throw new Error('BENCH_PROFILE and DISPLAY are needed');
+  if (kind === 'seed') {
+    await desktopRun(display, join(profile, 'desktop'), true);
+    const server = await fileServer(ONCE_PORT);
+    await bareRun(
+      display,
+      join(profile, 'bare'),
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`,
+      true,
+    );
+    server.close();
+    return;
+  }
+  let ms: number;
+  if (kind === 'desktop') ms = (await desktopRun(display, join(profile, 'desktop'))).ms;
+  else {
+    const server = await fileServer();
+    ms = (
+      await bareRun(
+        display,
+        join(profile, 'bare'),
+        `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`,
+      )
+    ).ms;
+    server.close();
+  }
+  console.log(`${kind} ${ms.toFixed(0)} ms`);
+}
+
+const onceAt = process.argv.indexOf('--once');
+(onceAt > 0 ? once(process.argv[onceAt + 1] ?? '') : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
