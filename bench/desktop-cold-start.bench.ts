@@ -71,6 +71,16 @@ async function untilHomeCard(browser: Browser, started: number, seed: boolean): 
   }
 }
 
+async function measure(port: number, child: ChildProcess, started: number, seed: boolean) {
+  try {
+    const browser = await connect(port, child);
+    return { browser, ms: await untilHomeCard(browser, started, seed) };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
+
 function rssKb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -98,15 +108,7 @@ async function desktopRun(display: string, profile: string, seed = false) {
     },
     stdio: 'ignore',
   });
-  let ms: number;
-  let browser: Browser;
-  try {
-    browser = await connect(port, child);
-    ms = await untilHomeCard(browser, started, seed);
-  } catch (error) {
-    child.kill('SIGKILL');
-    throw error;
-  }
+  const { browser, ms } = await measure(port, child, started, seed);
   await new Promise((r) => setTimeout(r, 1000));
   const rss = rssKb(child.pid!);
   await browser.close();
@@ -125,15 +127,7 @@ async function bareRun(display: string, profile: string, url: string, seed = fal
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
   const child = spawn(findChromium(), args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  let ms: number;
-  let browser: Browser;
-  try {
-    browser = await connect(port, child);
-    ms = await untilHomeCard(browser, started, seed);
-  } catch (error) {
-    child.kill('SIGKILL');
-    throw error;
-  }
+  const { browser, ms } = await measure(port, child, started, seed);
   // Closed the way the shell closes it, so the seeded storage is kept.
   const cdp = await browser.newBrowserCDPSession();
   const exited = new Promise((r) => child.once('exit', r));

@@ -22,23 +22,15 @@ import type {
   OnBeforeSendHeadersDetails,
   OnHeadersReceivedDetails,
   PermissionRequestHandler,
-  PreventableEvent,
   Rectangle,
   SafeStorage,
   Shell,
   WebContents,
   WindowOpenHandlerResponse,
 } from '../../app/desktop/shell/types';
+import { preventable } from '../../app/desktop/shell/preventable';
 
-export function preventable(): PreventableEvent {
-  const e = {
-    defaultPrevented: false,
-    preventDefault() {
-      e.defaultPrevented = true;
-    },
-  };
-  return e;
-}
+export { preventable };
 
 class FakeEmitter extends EventEmitter {
   override on(event: string, listener: (...args: any[]) => void): this {

@@ -26,13 +26,13 @@ import type {
   OnBeforeSendHeadersDetails,
   OnHeadersReceivedDetails,
   PermissionRequestHandler,
-  PreventableEvent,
   Rectangle,
   Shell,
   WebContents,
   WindowOpenHandlerResponse,
 } from '../types';
 import { BRIDGE_RUNTIME_GLOBAL } from '../../ipc-channels';
+import { preventable } from '../preventable';
 import type { CdpClient } from './cdp';
 import { createDisplaySleepBlocker } from './display-sleep';
 import { ensureDisplay, launchChromium, stopOwnDisplay, type Browser } from './launch';
@@ -68,16 +68,6 @@ const PERMISSIONS: [string, string[]][] = [
   ['sensors', ['sensors']],
   ['local-fonts', ['localFonts']],
 ];
-
-export function preventable(): PreventableEvent {
-  const e = {
-    defaultPrevented: false,
-    preventDefault() {
-      e.defaultPrevented = true;
-    },
-  };
-  return e;
-}
 
 function darkPage(title: string): string {
   return `<!doctype html><title>${title}</title><style>html{background:#080b12}</style>`;
