@@ -9,6 +9,12 @@ afterEach(() => h?.close());
 const LIVE_TS = 'http://provider.test/live/user1/pass1/7.ts';
 const uaOf = (options: string[]) => options.find((o) => o.startsWith(':http-user-agent='))?.slice(17);
 const fail = (code = 7) => Object.assign(h.fake.player, { state: code, playing: 0, width: 0, height: 0 });
+/** A film that plays its picture at the given position, then one poll. */
+const filmPlaying = async (timeMs: number, lengthMs: number, startTimeSec = 0) => {
+  await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/1.mp4', startTimeSec });
+  Object.assign(h.fake.player, { state: 3, playing: 1, width: 320, height: 240, lengthMs, timeMs });
+  await h.advance(400);
+};
 
 describe('poll', () => {
   test('maps libVLC readings onto the state, in field order', async () => {
@@ -270,16 +276,7 @@ describe('recovery', () => {
 
   test('a film that plays to its end publishes ended once and is not recovered', async () => {
     h = harness();
-    await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/1.mp4' });
-    Object.assign(h.fake.player, {
-      state: 3,
-      playing: 1,
-      width: 320,
-      height: 240,
-      lengthMs: 600_000,
-      timeMs: 597_500,
-    });
-    await h.advance(400);
+    await filmPlaying(597_500, 600_000);
     Object.assign(h.fake.player, { state: 6, playing: 0, timeMs: 0 });
     await h.advance(12_000);
     assert.equal(h.ended.length, 1);
@@ -290,16 +287,7 @@ describe('recovery', () => {
 
   test('a film sought to its end has finished: ended, not recovered', async () => {
     h = harness();
-    await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/1.mp4' });
-    Object.assign(h.fake.player, {
-      state: 3,
-      playing: 1,
-      width: 320,
-      height: 240,
-      lengthMs: 600_000,
-      timeMs: 10_000,
-    });
-    await h.advance(400);
+    await filmPlaying(10_000, 600_000);
     // libVLC ends before any poll sees the new position.
     h.fake.results.set('libvlc_media_player_set_time', undefined);
     const seek = h.engine.seekBy(3600);
@@ -312,17 +300,8 @@ describe('recovery', () => {
 
   test('a film that ends early is a failure: recovered at its last position, never published as ended', async () => {
     h = harness();
-    await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/1.mp4', startTimeSec: 540 });
-    assert.ok(h.fake.mediaOptionsOf().includes(':start-time=540'));
-    Object.assign(h.fake.player, {
-      state: 3,
-      playing: 1,
-      width: 320,
-      height: 240,
-      lengthMs: 3_600_000,
-      timeMs: 600_000,
-    });
-    await h.advance(400);
+    await filmPlaying(600_000, 3_600_000, 540);
+    assert.ok(h.fake.mediaOptionsOf(0).includes(':start-time=540'));
     // libVLC reports a dropped connection as an end, and its position is gone by then.
     Object.assign(h.fake.player, { state: 6, playing: 0, timeMs: 0, width: 0 });
     await h.advance(2000);
