@@ -341,10 +341,10 @@ export class LibVlcEngine extends EventEmitter {
   }
 
   private async seekToMs(player: Handle, ms: number): Promise<EngineState> {
-    await (this.bindings as LibVlcBindings).worker('libvlc_media_player_set_time', player, ms);
-    // Where the user went counts as reached: a film sought to its end has finished, and one that
-    // fails after a seek resumes there.
+    // Where the user goes counts as reached: a film sought to its end has finished, and one that fails
+    // after a seek resumes there. Set first: the poll goes on while the worker seeks.
     if (this.currentMedia) this.lastProgressSec = ms / 1000;
+    await (this.bindings as LibVlcBindings).worker('libvlc_media_player_set_time', player, ms);
     return this.poll();
   }
 

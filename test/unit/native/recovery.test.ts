@@ -288,10 +288,11 @@ describe('recovery', () => {
   test('a film sought to its end has finished: ended, not recovered', async () => {
     h = harness();
     await filmPlaying(10_000, 600_000);
-    // libVLC ends before any poll sees the new position.
+    // libVLC ends before the seek's completion arrives and before any poll sees the new position.
     h.fake.results.set('libvlc_media_player_set_time', undefined);
     const seek = h.engine.seekBy(3600);
     Object.assign(h.fake.player, { state: 6, playing: 0, timeMs: 0 });
+    h.engine.poll();
     await h.settle(seek);
     await h.advance(3000);
     assert.equal(h.ended.length, 1);
