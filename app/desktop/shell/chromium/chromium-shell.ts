@@ -46,6 +46,7 @@ import {
   toShellUrl,
 } from './origin';
 import { pageRuntimeSource } from './page-runtime';
+import { watchLogind } from './power-monitor';
 import { takeInstanceLock, type InstanceLock } from './single-instance';
 import * as x11 from './x11';
 
@@ -610,6 +611,7 @@ export class ChromiumShell implements Shell {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private nextRequestId = 1;
   private readonly blocker = createDisplaySleepBlocker();
+  private powerWatch: { stop(): void } | null = null;
 
   readonly app: Shell['app'];
   readonly protocol: Shell['protocol'];
@@ -672,6 +674,8 @@ export class ChromiumShell implements Shell {
           await self.shutdown(1, false);
         }
         self.readyFlag = true;
+        const power = self.powerMonitor as unknown as EventEmitter;
+        self.powerWatch = watchLogind((event) => power.emit(event));
       },
       isReady: () => self.readyFlag,
       quit: () => void self.quit(),
@@ -1227,6 +1231,7 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.blocker.stopAll();
+    this.powerWatch?.stop();
     if (graceful) await this.closeBrowser();
     else this.browser?.child.kill('SIGKILL');
     this.lock?.release();

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createContext, runInContext } from 'node:vm';
 import { isReservedUrl, toAppUrl, toShellUrl } from '../../../app/desktop/shell/chromium/origin';
 import { pageRuntimeSource } from '../../../app/desktop/shell/chromium/page-runtime';
+import { parseLogindSignal } from '../../../app/desktop/shell/chromium/power-monitor';
 
 test('only the exact origins translate between the app scheme and the Chromium shell', () => {
   const cases: [string, string][] = [
@@ -53,4 +54,16 @@ test('the injected page runtime is one self-contained script that names no helpe
   assert.equal('__tavrinBridgeRuntime' in scope, false, 'the runtime is taken away again');
   assert.equal('b' in scope, false, 'the binding is no longer on the page');
   assert.equal(typeof scope.r, 'function');
+});
+
+test('logind signals become power notices; other bus traffic is ignored', () => {
+  const cases: [string, string | null][] = [
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)', 'suspend'],
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)', 'resume'],
+    ['/org/freedesktop/login1/session/_32: org.freedesktop.login1.Session.Lock ()', 'lock-screen'],
+    ['/org/freedesktop/login1/session/_32: org.freedesktop.login1.Session.Unlock ()', 'unlock-screen'],
+    ["/org/freedesktop/login1: org.freedesktop.DBus.Properties.PropertiesChanged ('x', {}, [])", null],
+    ['Monitoring signals from all objects owned by org.freedesktop.login1', null],
+  ];
+  for (const [line, event] of cases) assert.equal(parseLogindSignal(line), event, line);
 });
