@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { sanitizeErrorMessage } from '../../log-sanitizer';
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -122,7 +123,7 @@ export class CdpClient {
       try {
         this.events.emit(message.method, message.params ?? {}, message.sessionId);
       } catch (error) {
-        console.error('[Shell] DevTools event handler failed:', (error as Error)?.message ?? error);
+        console.error('[Shell] DevTools event handler failed:', sanitizeErrorMessage(error));
       }
     }
   }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type Protocol from 'devtools-protocol';
+import { sanitizeErrorMessage, sanitizeTextForLog } from '../../log-sanitizer';
 import type {
   AppPathName,
   BeforeRequestResponse,
@@ -312,7 +313,7 @@ class ChromiumWindow extends EventEmitter {
         if (['cut', 'copy', 'paste', 'selectAll'].includes(message.role)) this.editCommand(message.role);
         break;
       case 'error':
-        console.error('[Shell] Page runtime:', String(message.message));
+        console.error('[Shell] Page runtime:', sanitizeTextForLog(String(message.message)));
         break;
       case 'report':
         if (message.kind === 'focus' || message.kind === 'blur') this.setFocused(message.kind === 'focus');
@@ -670,7 +671,7 @@ export class ChromiumShell implements Shell {
         try {
           await self.startBrowser();
         } catch (error) {
-          console.error('[Shell] Chromium could not start:', (error as Error)?.message ?? String(error));
+          console.error('[Shell] Chromium could not start:', sanitizeErrorMessage(error));
           await self.shutdown(1, false);
         }
         self.readyFlag = true;
@@ -1072,7 +1073,7 @@ export class ChromiumShell implements Shell {
       if (isShellOrigin(url)) return await this.serveApp(e, win);
       await this.onRequest(e, win);
     } catch (error) {
-      console.error('[Shell] Request handling failed:', (error as Error)?.message ?? String(error));
+      console.error('[Shell] Request handling failed:', sanitizeErrorMessage(error));
       cdp.post('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
     }
   }
