@@ -7,54 +7,34 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const rendererOut = join(dist, 'renderer');
-const watch = process.argv.includes('--watch');
-
-const browserEntries = [
-  ['app/renderer/platform-adapter.ts', 'renderer/platform-adapter.js'],
-  ['app/renderer/app/main.ts', 'renderer/app.js'],
-  ['app/renderer/vlc-hud.ts', 'renderer/vlc-hud.js'],
+const BROWSER = { format: 'iife', platform: 'browser', target: ['chrome120'], legalComments: 'linked' };
+const NODE = { format: 'esm', platform: 'node', target: ['node20'], packages: 'external' };
+const entries = [
+  ['app/renderer/platform-adapter.ts', 'renderer/platform-adapter.js', BROWSER],
+  ['app/renderer/app/main.ts', 'renderer/app.js', BROWSER],
+  ['app/renderer/vlc-hud.ts', 'renderer/vlc-hud.js', BROWSER],
   // Bridge scripts run inside the pages (preload or injected), never in Node.
-  ['app/desktop/desktop-bridge.ts', 'desktop/desktop-bridge.js'],
-  ['app/desktop/hud-bridge.ts', 'desktop/hud-bridge.js'],
+  ['app/desktop/desktop-bridge.ts', 'desktop/desktop-bridge.js', BROWSER],
+  ['app/desktop/hud-bridge.ts', 'desktop/hud-bridge.js', BROWSER],
+  ['app/main.ts', 'main.js', NODE],
 ];
-const nodeEntries = [['app/main.ts', 'main.js']];
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(rendererOut, { recursive: true });
 
-const jobs = [];
-for (const [src, out] of browserEntries) {
-  if (!existsSync(join(root, src))) continue;
-  jobs.push(
+// The HUD page and its bridge come with the native windows; until then their entries are absent.
+const jobs = entries
+  .filter(([src]) => existsSync(join(root, src)))
+  .map(([src, out, kind]) =>
     build({
       entryPoints: [join(root, src)],
       outfile: join(dist, out),
       bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: ['chrome120'],
-      sourcemap: 'linked',
-      legalComments: 'linked',
-      logLevel: 'warning',
-    }),
-  );
-}
-for (const [src, out] of nodeEntries) {
-  if (!existsSync(join(root, src))) continue;
-  jobs.push(
-    build({
-      entryPoints: [join(root, src)],
-      outfile: join(dist, out),
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: ['node20'],
-      packages: 'external',
       sourcemap: 'linked',
       logLevel: 'warning',
+      ...kind,
     }),
   );
-}
 await Promise.all(jobs);
 
 // Pages, styles and assets are copied as they are.
@@ -67,4 +47,4 @@ for (const dir of ['styles', 'assets']) {
 }
 if (existsSync(join(root, 'app/licenses')))
   cpSync(join(root, 'app/licenses'), join(dist, 'licenses'), { recursive: true });
-if (!watch) console.log('build: dist/ written');
+console.log('build: dist/ written');
