@@ -322,15 +322,20 @@ export function initTavrinPlatformAdapter(scope: PlatformScope) {
     );
   }
 
-  const authorizeOrigin = async (url: unknown): Promise<Rec> => {
-    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return { ok: false, error: 'Invalid URL' };
+  /** A bridge request answered as a record: off the desktop `{ ok: false }`, a throw as its error text. */
+  const recordRequest = async (send: () => Promise<unknown>, nonRecord: Rec): Promise<Rec> => {
     if (!bridge) return { ok: false };
     try {
-      const answer = await bridge.net.authorizeOrigin(url);
-      return isRecord(answer) ? answer : { ok: false };
+      const answer = await send();
+      return isRecord(answer) ? answer : nonRecord;
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
+  };
+
+  const authorizeOrigin = async (url: unknown): Promise<Rec> => {
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return { ok: false, error: 'Invalid URL' };
+    return recordRequest(() => bridge!.net.authorizeOrigin(url), { ok: false });
   };
 
   // ---- power and window ---------------------------------------------------------------------------------
@@ -460,15 +465,8 @@ export function initTavrinPlatformAdapter(scope: PlatformScope) {
   });
 
   // ---- shell ----------------------------------------------------------------------------------------------
-  const openExternal = async (url: unknown): Promise<Rec> => {
-    if (!bridge) return { ok: false };
-    try {
-      const answer = await bridge.shell.openExternal(url);
-      return isRecord(answer) ? answer : { ok: true };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
-  };
+  const openExternal = (url: unknown): Promise<Rec> =>
+    recordRequest(() => bridge!.shell.openExternal(url), { ok: true });
 
   const platform = Object.freeze({
     isDesktop,
