@@ -58,6 +58,19 @@ export const HUD_CHANNELS = Object.freeze({
   toast: 'hud:toast',
 });
 
+/** The settings of a native play request (`libvlcPlay`): what the page sends and the host hands the engine. */
+export interface NativePlaySettings {
+  url: string;
+  type: string;
+  startTimeSec: number;
+  bufferSize: string;
+  hwAccel: boolean;
+  aspectRatio: string;
+  volume: number;
+  muted: boolean;
+  audioLang: string;
+}
+
 /** The answer envelope of every request/reply: errors cross as plain text, never as a thrown error. */
 export type IpcResult<T = unknown> = { ok: true; value: T } | { ok: false; message: string };
 

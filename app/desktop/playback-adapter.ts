@@ -1,6 +1,6 @@
 // What the page learns about playback on the desktop, the URL check of native streams, and the native
 // play request over the engine and its window host (both reached through the interfaces below).
-import { HUD_CHANNELS } from './ipc-channels';
+import { HUD_CHANNELS, type NativePlaySettings } from './ipc-channels';
 import { sanitizeTextForLog } from './log-sanitizer';
 import { authorizeProviderOrigin, parseSafeHttpUrl } from './network-bridge';
 
@@ -86,16 +86,7 @@ export function validateNativeStreamUrl(url: unknown): string {
 
 export type EngineState = Record<string, unknown>;
 
-export interface NativePlayOptions {
-  url: string;
-  type: string;
-  startTimeSec: number;
-  bufferSize: string;
-  hwAccel: boolean;
-  aspectRatio: string;
-  volume: number;
-  muted: boolean;
-  audioLang: string;
+export interface NativePlayOptions extends NativePlaySettings {
   hwndBuffer: Buffer;
 }
 

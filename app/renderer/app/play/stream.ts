@@ -1,4 +1,5 @@
 // Stream start and engine choice: the one entry point that plays something.
+import type { NativePlaySettings } from '../../../desktop/ipc-channels';
 import { byId, setText } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform, type PagePlatform } from '../core/platform';
@@ -55,16 +56,8 @@ export interface HudMetadata {
   epgNext: string;
 }
 
-export interface PlayRequest {
-  url: string;
+export interface PlayRequest extends NativePlaySettings {
   type: ContentType;
-  startTimeSec: number;
-  bufferSize: string;
-  hwAccel: boolean;
-  aspectRatio: string;
-  volume: number;
-  muted: boolean;
-  audioLang: string;
   metadata: HudMetadata;
 }
 
