@@ -6,7 +6,7 @@ import {
   UNAUTHORIZED_IPC_SENDER,
   type IpcResult,
 } from './ipc-channels';
-import { sanitizeTextForLog } from './log-sanitizer';
+import { sanitizeErrorMessage, sanitizeTextForLog } from './log-sanitizer';
 import {
   authorizeProviderOrigin,
   getMockPortalOverride,
@@ -97,10 +97,10 @@ function field(payload: unknown, name: string): unknown {
 
 /** Every text that leaves the host is masked; fixed messages pass unchanged. */
 function failure(error: unknown, fallback: string): { ok: false; message: string } {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return { ok: false, message: sanitizeTextForLog(message) || fallback };
+  return { ok: false, message: sanitizeErrorMessage(error) || fallback };
 }
 
+type EngineAct = (engine: NonNullable<ReturnType<NativePlayerAccess['getEngine']>>, p: unknown) => unknown;
 type InvokeHandler = (payload: unknown, event: IpcMainInvokeEvent) => unknown;
 
 /**
@@ -153,12 +153,10 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
     if (win) act(win);
     return windowState();
   };
-  const engineCall =
-    (act: (engine: NonNullable<ReturnType<NativePlayerAccess['getEngine']>>, p: unknown) => unknown) =>
-    (payload: unknown) => {
-      const engine = native.getEngine();
-      return engine ? act(engine, payload) : null;
-    };
+  const engineCall = (act: EngineAct) => (payload: unknown) => {
+    const engine = native.getEngine();
+    return engine ? act(engine, payload) : null;
+  };
 
   handleSync(S.appGetInfoSync, () => getAppInfoPayload(appSource));
   handle(C.appGetInfo, () => getAppInfoPayload(appSource));
@@ -236,7 +234,6 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
     return { ok: true };
   });
   // The engine's operations: null while no engine exists.
-  type EngineAct = (engine: NonNullable<ReturnType<NativePlayerAccess['getEngine']>>, p: unknown) => unknown;
   const engineRequests: [string, EngineAct][] = [
     [C.libvlcPause, (e) => e.pause()],
     [C.libvlcResume, (e) => e.resume()],
