@@ -390,19 +390,19 @@ export class LibVlcEngine extends EventEmitter {
   }
 
   selectAudioTrack(id: unknown): EngineState {
+    return this.selectTrack(id, (player, track) => this.fn.libvlc_audio_set_track(player, track));
+  }
+
+  selectSubtitleTrack(id: unknown): EngineState {
+    return this.selectTrack(id, (player, track) => this.fn.libvlc_video_set_spu(player, track));
+  }
+
+  private selectTrack(id: unknown, select: (player: Handle, track: number) => unknown): EngineState {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
     const track = Number(id);
     // A request without a track id selects nothing rather than track 0.
-    if (Number.isInteger(track)) this.ignoring(() => this.fn.libvlc_audio_set_track(player, track));
-    return this.poll();
-  }
-
-  selectSubtitleTrack(id: unknown): EngineState {
-    const player = this.mediaPlayer;
-    if (!player || !this.bindings) return this.getState();
-    const track = Number(id);
-    if (Number.isInteger(track)) this.ignoring(() => this.fn.libvlc_video_set_spu(player, track));
+    if (Number.isInteger(track)) this.ignoring(() => select(player, track));
     return this.poll();
   }
 
