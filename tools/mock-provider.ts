@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ensureMediaFixtures,
-  HLS_SEGMENT_SECONDS,
   LIVE_LOOP_SECONDS,
   multiAudioMaster,
   type LiveSource,
@@ -128,8 +127,6 @@ const M3U_TYPE = 'audio/x-mpegurl; charset=utf-8';
 const TS_TYPE = 'video/mp2t';
 /** Segments listed in a live HLS playlist. */
 export const LIVE_HLS_WINDOW = 5;
-/** Nominal seconds of a live HLS segment, for tests that move a fake clock. */
-export const LIVE_HLS_SEGMENT_SECONDS = HLS_SEGMENT_SECONDS;
 // A 1x1 grey PNG: logos and posters load without touching anything outside.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCB3jRlfwAAAABJRU5ErkJggg==',
