@@ -58,6 +58,22 @@ const listed = (id: number, name: string, categoryId: string | number): XtreamEn
   category_ids: [Number(categoryId)],
 });
 
+// Fields every live or film entry carries besides those.
+const streamed = (
+  id: number,
+  name: string,
+  categoryId: string | number,
+  kind: 'live' | 'vod',
+): XtreamEntry => ({
+  ...listed(id, name, categoryId),
+  stream_type: kind === 'vod' ? 'movie' : 'live',
+  stream_id: id,
+  stream_icon: `{{origin}}/images/${kind}-${id}.png`,
+  is_adult: 0,
+  custom_sid: '',
+  direct_source: '',
+});
+
 export function liveStream(
   id: number,
   name: string,
@@ -65,15 +81,9 @@ export function liveStream(
   extra: XtreamEntry = {},
 ): XtreamEntry {
   return {
-    ...listed(id, name, categoryId),
-    stream_type: 'live',
-    stream_id: id,
-    stream_icon: `{{origin}}/images/live-${id}.png`,
+    ...streamed(id, name, categoryId, 'live'),
     epg_channel_id: `ch${id}.mock`,
-    is_adult: 0,
-    custom_sid: '',
     tv_archive: 0,
-    direct_source: '',
     tv_archive_duration: 0,
     ...extra,
   };
@@ -86,16 +96,10 @@ export function vodStream(
   extra: XtreamEntry = {},
 ): XtreamEntry {
   return {
-    ...listed(id, name, categoryId),
-    stream_type: 'movie',
-    stream_id: id,
-    stream_icon: `{{origin}}/images/vod-${id}.png`,
+    ...streamed(id, name, categoryId, 'vod'),
     rating: '7.2',
     rating_5based: 3.6,
-    is_adult: 0,
     container_extension: 'mp4',
-    custom_sid: '',
-    direct_source: '',
     ...extra,
   };
 }
