@@ -37,7 +37,7 @@ before(async () => {
 });
 after(async () => {
   for (const app of running) await app.kill();
-  display?.stop();
+  await display?.stop();
   for (const p of profiles) p.remove();
 });
 

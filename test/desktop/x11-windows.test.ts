@@ -12,8 +12,8 @@ before(async () => {
   display = await startXvfb();
   profile = newProfile();
 });
-after(() => {
-  display?.stop();
+after(async () => {
+  await display?.stop();
   profile?.remove();
 });
 

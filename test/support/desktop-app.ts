@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startXvfb as startPrivateXvfb } from './xvfb';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const MAIN = join(ROOT, 'dist', 'main.js');
@@ -23,22 +24,12 @@ export function freePort(): Promise<number> {
 
 export interface Display {
   name: string;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
-export function startXvfb(size = '1600x1000'): Promise<Display> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /(\d+)\n/.exec(text);
-      if (m) resolve({ name: `:${m[1]}`, stop: () => child.kill() });
-    });
-    child.once('error', reject);
-  });
+export async function startXvfb(size = '1600x1000'): Promise<Display> {
+  const xvfb = await startPrivateXvfb(size);
+  return { name: xvfb.display, stop: xvfb.stop };
 }
 
 export interface Profile {
