@@ -6,7 +6,7 @@ import {
   UNAUTHORIZED_IPC_SENDER,
   type IpcResult,
 } from './ipc-channels';
-import { sanitizeErrorMessage, sanitizeTextForLog } from './log-sanitizer';
+import { maskedError, sanitizeErrorMessage } from './log-sanitizer';
 import {
   authorizeProviderOrigin,
   getMockPortalOverride,
@@ -201,10 +201,7 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
         httpClient,
       );
     } catch (error) {
-      const message = error instanceof Error ? sanitizeTextForLog(error.message) : '';
-      // The cause is left off on purpose: its text may hold credentials and is printed with the error.
-      // eslint-disable-next-line preserve-caught-error
-      throw new Error(message || 'Network request failed');
+      throw maskedError(error, 'Network request failed');
     }
   });
   handle(C.netAuthorizeOrigin, (p) => {

@@ -148,3 +148,8 @@ export function sanitizeErrorMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return sanitizeTextForLog(message);
 }
+
+/** A new error with the masked message alone, or the fallback; the cause is dropped, as its text may hold credentials. */
+export function maskedError(error: unknown, fallback: string): Error {
+  return new Error(sanitizeErrorMessage(error) || fallback);
+}

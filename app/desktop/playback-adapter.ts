@@ -1,7 +1,7 @@
 // What the page learns about playback on the desktop, the URL check of native streams, and the native
 // play request over the engine and its window host (both reached through the interfaces below).
 import { HUD_CHANNELS, type NativePlaySettings } from './ipc-channels';
-import { sanitizeTextForLog } from './log-sanitizer';
+import { maskedError } from './log-sanitizer';
 import { authorizeProviderOrigin, parseSafeHttpUrl } from './network-bridge';
 
 import type { LibVlcProbeResult } from './libvlc/engine';
@@ -174,9 +174,6 @@ export async function handleNativePlayRequest(
     host.syncBounds();
     return state;
   } catch (error) {
-    const message = error instanceof Error ? sanitizeTextForLog(error.message) : '';
-    // The cause is left off on purpose: its text may hold credentials and is printed with the error.
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(message || 'LibVLC playback failed');
+    throw maskedError(error, 'LibVLC playback failed');
   }
 }

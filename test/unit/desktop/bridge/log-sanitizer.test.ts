@@ -136,6 +136,21 @@ describe('log sanitisers: the three variants', () => {
     ];
     for (const [input, out] of cases) assert.equal(host.redactXtreamPath(input), out);
   });
+
+  test('maskedError: the masked message without its cause, else the fallback', () => {
+    const cases: [unknown, string][] = [
+      [new Error('GET http://p.test/live/u/pw/1.ts failed'), 'GET http://p.test/live/***/***/1.ts failed'],
+      ['Authorization: Bearer abc', 'Authorization: Bearer ***'],
+      [new Error(''), 'fallback'],
+      [{ message: 'not an error' }, 'fallback'],
+      [undefined, 'fallback'],
+    ];
+    for (const [thrown, message] of cases) {
+      const error = host.maskedError(thrown, 'fallback');
+      assert.equal(error.message, message);
+      assert.equal(error.cause, undefined);
+    }
+  });
 });
 
 describe('page maskers hand off to the platform object', () => {
