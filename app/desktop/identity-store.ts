@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { chmod, copyFile, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
+import { isValidDeviceKey, isValidMac, normaliseKey, normaliseMac } from './identity-rules';
 import type { SafeStorage } from './shell/types';
 
 export const IDENTITY_FILE = 'device-identity.json';
@@ -65,23 +66,7 @@ export function resetIdentityStoreForTests(): void {
 
 // ---- rules ------------------------------------------------------------------------------------------------
 
-function normaliseMac(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toUpperCase() : '';
-}
-function normaliseKey(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-export function isValidMac(value: unknown): boolean {
-  const mac = normaliseMac(value);
-  if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(mac)) return false;
-  if (mac === '00:00:00:00:00:00' || mac === 'FF:FF:FF:FF:FF:FF') return false;
-  return (parseInt(mac.slice(0, 2), 16) & 1) === 0;
-}
-
-export function isValidDeviceKey(value: unknown): boolean {
-  return /^\d{6}$/.test(normaliseKey(value));
-}
+export { isValidDeviceKey, isValidMac };
 
 export function generateSecureUnicastMac(random: (size: number) => Buffer = randomBytes): string {
   for (let attempt = 0; attempt < 16; attempt++) {

@@ -6,6 +6,7 @@ import {
   SENSITIVE_QUERY_PARAMS,
 } from '../desktop/log-sanitizer';
 import type { DesktopBridgeApi } from '../desktop/desktop-bridge';
+import { isValidDeviceKey, isValidMac } from '../desktop/identity-rules';
 import { initDesktopUxEnhancements } from './desktop-ux';
 
 /** The adapter masks the host's first ten names (not the two API-key spellings). */
@@ -17,7 +18,6 @@ const sanitizeUrlForLog = createUrlSanitizer(ADAPTER_SENSITIVE_QUERY_PARAMS, san
 const DEFAULT_READ_TIMEOUT_MS = 30000;
 const FETCH_RETRY_DELAY_MS = 600;
 const DEFAULT_VERSION = '1.0.0';
-const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
 export interface WindowState {
   isMaximized: boolean;
@@ -89,18 +89,6 @@ function isRecord(value: unknown): value is Rec {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
-export function isValidMac(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  const mac = value.trim().toUpperCase();
-  if (!MAC_PATTERN.test(mac)) return false;
-  if (mac === '00:00:00:00:00:00' || mac === 'FF:FF:FF:FF:FF:FF') return false;
-  return (parseInt(mac.slice(0, 2), 16) & 1) === 0;
-}
-
-export function isValidKey(value: unknown): boolean {
-  return typeof value === 'string' && /^\d{6}$/.test(value.trim());
 }
 
 /** The resolution label of the player's badge. */
@@ -235,7 +223,7 @@ export function initTavrinPlatformAdapter(scope: PlatformScope) {
     if (!hasPair(answer)) return null;
     const legacyMac = storageGet('zyr_device_mac');
     const legacyKey = storageGet('zyr_device_key');
-    if (answer.createdOnThisLaunch === true && isValidMac(legacyMac) && isValidKey(legacyKey)) {
+    if (answer.createdOnThisLaunch === true && isValidMac(legacyMac) && isValidDeviceKey(legacyKey)) {
       const mac = (legacyMac as string).trim().toUpperCase();
       const key = (legacyKey as string).trim();
       cachedIdentity = { ...answer, mac, key, createdOnThisLaunch: false };
