@@ -82,8 +82,8 @@ export function createDesktopBridge(runtime: DesktopBridgeRuntime, platform: str
   };
   const subscribe = (channel: string) => (callback: unknown) => {
     if (typeof callback !== 'function') return NOOP_REMOVER;
-    const listener: Listener = (payload) => (callback as Listener)(payload);
-    const remove = runtime.on(channel, (payload: unknown) => listener(payload));
+    // The callback gets the payload alone, whatever else the runtime passes.
+    const remove = runtime.on(channel, (payload: unknown) => (callback as Listener)(payload));
     let removed = false;
     return () => {
       if (removed) return;
