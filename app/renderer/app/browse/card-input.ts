@@ -2,7 +2,7 @@
 // keys open the TV guide on live cards. Releases and clicks that follow a screen change or a modal close
 // (the input guard) or a long press never select.
 import { isOverlayOpen } from '../core/dom';
-import { matchesKey, OK_CODES, OK_NAMES } from '../core/key-classes';
+import { isOkKey, matchesKey } from '../core/key-classes';
 import { isInputGuarded } from '../core/screens';
 import { monotonicNow } from '../core/time';
 
@@ -80,7 +80,7 @@ function onKeyDown(card: RemoteCard, e: KeyboardEvent): void {
     config.onOpenGuide();
     return;
   }
-  if (!matchesKey(e, OK_NAMES, OK_CODES)) {
+  if (!isOkKey(e)) {
     cancelCardHold();
     return;
   }
@@ -95,7 +95,7 @@ function onKeyDown(card: RemoteCard, e: KeyboardEvent): void {
 }
 
 function onKeyUp(card: RemoteCard, e: KeyboardEvent): void {
-  if (isInnerControl(e.target, card) || !matchesKey(e, OK_NAMES, OK_CODES)) return;
+  if (isInnerControl(e.target, card) || !isOkKey(e)) return;
   stop(e);
   const hadKeyDown = card._hadKeyDown === true;
   card._hadKeyDown = false;

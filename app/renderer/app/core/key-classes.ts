@@ -9,16 +9,15 @@ export interface KeyLike {
   which?: number;
 }
 
+const OK_NAMES = ['Enter', 'Select', 'Ok'];
+const OK_CODES = [13, 23, 66];
 const CLASSES: [KeyClass, readonly string[], readonly number[]][] = [
   ['up', ['ArrowUp', 'Up'], [19]],
   ['down', ['ArrowDown', 'Down'], [20]],
   ['left', ['ArrowLeft', 'Left'], [21]],
   ['right', ['ArrowRight', 'Right'], [22]],
-  ['ok', ['Enter', 'Select', 'Ok'], [13, 23, 66]],
+  ['ok', OK_NAMES, OK_CODES],
 ];
-
-export const OK_NAMES = ['Enter', 'Select', 'Ok'] as const;
-export const OK_CODES = [13, 23, 66] as const;
 const BACK_NAMES = ['Escape', 'Back', 'GoBack', 'BrowserBack'];
 const BACK_NAMES_IN_FIELD = ['Escape', 'GoBack'];
 const BACK_CODES = [4];
