@@ -18,10 +18,6 @@ export function markParentalUnlocked(): void {
   unlockedThisRun = true;
 }
 
-export function isParentalUnlocked(): boolean {
-  return unlockedThisRun;
-}
-
 function guardedCategoryIds(): Set<string> {
   if (cachedFor !== state.liveCategories) {
     cachedFor = state.liveCategories;

@@ -140,11 +140,6 @@ export function handleHomeKey(e: KeyboardEvent, cls: KeyClass): void {
   target.focus();
 }
 
-/** The remembered second-column home card, for tests and for the home map's Right from the live card. */
-export function getRememberedSecondColumnCard(): string | null {
-  return rememberedSecondColumnCard;
-}
-
 // ---------- Pairing screen ----------
 
 const ACTIVATION_CHAIN: Record<string, [right: string | null, left: string | null]> = {
