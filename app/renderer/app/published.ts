@@ -4,8 +4,8 @@ import { showTvToast } from './core/toast';
 import { navigateTo } from './core/screens';
 import { state } from './core/state';
 import { closeExitModal, confirmExitApp, exitAppAction, handleAndroidRemoteBack } from './core/keys';
+import { escapeHtmlAttr } from './browse/escape';
 import {
-  escapeHtmlAttr,
   filterCategories,
   filterChannels,
   filterMovies,

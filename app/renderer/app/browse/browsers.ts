@@ -27,10 +27,8 @@ import { buildLiveChannelCard, buildMovieCard, buildSeriesCard, isFavorite } fro
 import { bindFavoritesScreen, toggleFavorite } from './favorites';
 import { isGuardedCategoryName, markParentalUnlocked, unguardedLiveChannels } from './parental';
 
-export { escapeHtmlAttr } from './escape';
-
-export const CATEGORY_SELECT_GUARD_MS = 250;
-export const CATEGORY_FOCUS_DELAY_MS = 120;
+const CATEGORY_SELECT_GUARD_MS = 250;
+const CATEGORY_FOCUS_DELAY_MS = 120;
 const SCROLL_TRIGGER_PX = 500;
 const FOCUS_TRIGGER_LAST_CARDS = 12;
 const FIRST_BATCH_EPG_CARDS = 24;

@@ -18,8 +18,8 @@ export type RemoteCard = HTMLElement & {
   _justLongPressed?: boolean;
 };
 
-export const CARD_HOLD_MS = 850;
-export const LONG_PRESS_SWALLOW_MS = 800;
+const CARD_HOLD_MS = 850;
+const LONG_PRESS_SWALLOW_MS = 800;
 const TOUCH_DRAG_PX = 8;
 // R is the desktop keyboard's guide key by name; its code 82 counts only from a remote that names no key.
 const GUIDE_NAMES = ['g', 'G', 'r', 'R', 'ContextMenu', 'Menu'];

@@ -5,8 +5,8 @@ import { el, svgIcon } from '../core/dom';
 import { state } from '../core/state';
 
 export const CHANNEL_PLACEHOLDER_IMAGE = 'assets/posters/placeholder.svg';
-export const MOVIE_FALLBACK_IMAGE = 'assets/movies-banner.jpg';
-export const SERIES_FALLBACK_IMAGE = 'assets/series-banner.jpg';
+const MOVIE_FALLBACK_IMAGE = 'assets/movies-banner.jpg';
+const SERIES_FALLBACK_IMAGE = 'assets/series-banner.jpg';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -112,7 +112,7 @@ export function buildMovieCard(movie: Movie): PosterParts {
   ]);
 }
 
-export function seasonCountOf(series: Series): number {
+function seasonCountOf(series: Series): number {
   const counted = Number(series.seasonsCount);
   if (Number.isFinite(counted) && counted > 0) return counted;
   if (Array.isArray(series.seasons) && series.seasons.length > 0) return series.seasons.length;

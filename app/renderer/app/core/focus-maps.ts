@@ -7,7 +7,7 @@ import { getNavState, gridNavCache, type GridCard, type GridView } from './grid-
 import type { KeyClass } from './key-classes';
 import { navigateTo } from './screens';
 
-export const RAIL_ORDER = [
+const RAIL_ORDER = [
   'rail-btn-home',
   'rail-btn-live',
   'rail-btn-movies',

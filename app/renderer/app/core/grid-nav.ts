@@ -11,7 +11,7 @@ export interface GridNavEntry {
 
 export type GridCard = HTMLElement & { _gridIndex?: number };
 
-export const GRID_IDS: Record<GridView, string> = {
+const GRID_IDS: Record<GridView, string> = {
   live: 'live-channel-grid',
   movies: 'movie-grid',
   series: 'series-grid',

@@ -31,7 +31,7 @@ const CHANNEL_DOWN: [readonly string[], readonly number[]] = [
 ];
 
 /** True when the event names no key, so that only its numeric code can tell what was pressed. */
-export function hasNoKeyName(e: KeyLike): boolean {
+function hasNoKeyName(e: KeyLike): boolean {
   return e.key === undefined || e.key === null || e.key === '' || e.key === 'Unidentified';
 }
 

@@ -9,7 +9,7 @@ import { navigateTo } from './screens';
 import { state } from './state';
 import { monotonicNow } from './time';
 
-export const MEDIA_BROWSER_INPUTS = [
+const MEDIA_BROWSER_INPUTS = [
   'live-category-filter',
   'movie-category-filter',
   'series-category-filter',
@@ -18,7 +18,7 @@ export const MEDIA_BROWSER_INPUTS = [
   'series-search',
 ] as const;
 
-export const MODALS_IN_PAGE_ORDER = [
+const MODALS_IN_PAGE_ORDER = [
   'details-modal',
   'resume-prompt-modal',
   'tvguide-modal',
@@ -33,7 +33,7 @@ export const MODALS_IN_PAGE_ORDER = [
   'exit-modal',
 ] as const;
 
-export const BACK_DEBOUNCE_MS = 400;
+const BACK_DEBOUNCE_MS = 400;
 const EXIT_REFOCUS_MS = 40;
 const EXIT_CLOSE_FOCUS_MS = 150;
 const INSTANT: ScrollIntoViewOptions = { block: 'nearest', inline: 'nearest', behavior: 'instant' };
@@ -64,7 +64,7 @@ function isPlayerOpen(): boolean {
   return isOpen('player-modal');
 }
 
-export function getTopModalId(): string | null {
+function getTopModalId(): string | null {
   if (isOpen('update-modal')) return 'update-modal';
   if (isOpen('exit-modal') && byId('exit-modal')?.classList.contains('exit-raised')) return 'exit-modal';
   for (const id of MODALS_IN_PAGE_ORDER) if (isOpen(id)) return id;
