@@ -46,10 +46,15 @@ function stop(e: Event): void {
   e.stopPropagation();
 }
 
-export function cancelCardHold(): void {
+/** Stops the hold timer and the held look; the hold target stays for the release to read. */
+function stopHoldTimer(card: HTMLElement | null): void {
   if (currentCardHoldTimer !== null) clearTimeout(currentCardHoldTimer);
   currentCardHoldTimer = null;
-  currentCardHoldTarget?.classList.remove('holding-fav');
+  card?.classList.remove('holding-fav');
+}
+
+export function cancelCardHold(): void {
+  stopHoldTimer(currentCardHoldTarget);
   currentCardHoldTarget = null;
   currentCardLongPressFired = false;
 }
@@ -99,9 +104,7 @@ function onKeyUp(card: RemoteCard, e: KeyboardEvent): void {
   stop(e);
   const hadKeyDown = card._hadKeyDown === true;
   card._hadKeyDown = false;
-  if (currentCardHoldTimer !== null) clearTimeout(currentCardHoldTimer);
-  currentCardHoldTimer = null;
-  card.classList.remove('holding-fav');
+  stopHoldTimer(card);
   if (currentCardLongPressFired || card._justLongPressed || monotonicNow() < lastCardLongPressTime) {
     currentCardLongPressFired = false;
     card._justLongPressed = false;
@@ -130,11 +133,7 @@ export function attachMediaCardRemoteHandlers(card: RemoteCard, config: CardRemo
     cancelCardHold();
     startHold(card);
   });
-  card.addEventListener('mouseup', () => {
-    if (currentCardHoldTimer !== null) clearTimeout(currentCardHoldTimer);
-    currentCardHoldTimer = null;
-    card.classList.remove('holding-fav');
-  });
+  card.addEventListener('mouseup', () => stopHoldTimer(card));
   card.addEventListener('mouseleave', () => cancelCardHold());
   card.addEventListener('focusout', () => {
     card._hadKeyDown = false;
