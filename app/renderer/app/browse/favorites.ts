@@ -11,9 +11,13 @@ import { CHANNEL_PLACEHOLDER_IMAGE, lazyImage } from './cards';
 export type FavoritesFilter = 'all' | 'live' | 'movies' | 'series';
 const FAVORITES_FALLBACK_IMAGE = 'assets/logo-cinematic.png';
 
+function asFilter(filter: string): FavoritesFilter {
+  return filter === 'live' || filter === 'movies' || filter === 'series' ? filter : 'all';
+}
+
 function markAll(selector: string, dataKey: string, id: string, active: boolean): void {
+  const key = dataKey.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
   for (const owner of document.querySelectorAll<HTMLElement>(`[data-${dataKey}]`)) {
-    const key = dataKey.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
     if (owner.dataset[key] !== id) continue;
     for (const mark of owner.querySelectorAll(selector)) mark.classList.toggle('active', active);
   }
@@ -104,7 +108,7 @@ function buildFavoriteCard(item: FavoriteCopy, filter: FavoritesFilter): HTMLEle
 export function renderFavorites(filter: FavoritesFilter | string = 'all'): void {
   const grid = byId('favorites-grid');
   if (!grid) return;
-  const f: FavoritesFilter = filter === 'live' || filter === 'movies' || filter === 'series' ? filter : 'all';
+  const f = asFilter(filter);
   grid.replaceChildren();
   if (state.favorites.length === 0) {
     notice(grid, 'No favorites bookmarked yet. Click the star icon on any channel or movie to add it here!');
@@ -122,11 +126,7 @@ export function renderFavorites(filter: FavoritesFilter | string = 'all'): void 
 
 export function switchFavTab(filter: FavoritesFilter | string, tab?: HTMLElement | null): void {
   const tabs = byId('fav-filter-tabs');
-  const target =
-    tab ??
-    tabs?.querySelector<HTMLElement>(
-      `.tab-btn[data-filter="${filter === 'live' || filter === 'movies' || filter === 'series' ? filter : 'all'}"]`,
-    );
+  const target = tab ?? tabs?.querySelector<HTMLElement>(`.tab-btn[data-filter="${asFilter(filter)}"]`);
   for (const t of tabs?.querySelectorAll('.tab-btn') ?? []) t.classList.remove('active');
   target?.classList.add('active');
   renderFavorites(filter);
