@@ -1,6 +1,6 @@
 // Media browsers: live TV, films and series. Each screen has a sidebar of categories with counts, a toolbar
 // with the title, a count badge and a search box, and a card grid filled in batches as the user moves on.
-import { byId, el, isOverlayOpen } from '../core/dom';
+import { byId, el, isOverlayOpen, setText } from '../core/dom';
 import {
   forgetGridCols,
   gridNavCache,
@@ -311,8 +311,7 @@ export function scheduleCategoryGridFocus(screen: string, grid: string, category
 }
 
 function setTitle(view: GridView, text: string): void {
-  const title = byId(BROWSERS[view].titleId);
-  if (title) title.textContent = text;
+  setText(BROWSERS[view].titleId, text);
 }
 
 function showCategory(view: GridView, id: string, title: string): void {
@@ -395,8 +394,7 @@ function renderGrid(view: GridView, categoryId: unknown, term = ''): void {
   let records = selectRecords(view, id);
   const needle = lower(term);
   if (needle) records = records.filter((r) => cfg.matches(r, needle));
-  const badge = byId(cfg.badgeId);
-  if (badge) badge.textContent = `${records.length} ${cfg.noun}`;
+  setText(cfg.badgeId, `${records.length} ${cfg.noun}`);
 
   const page = gridPagination[view];
   if (records.length === 0) {
@@ -430,13 +428,8 @@ export function renderSeries(categoryId: unknown = 'all', term = ''): void {
   renderGrid('series', categoryId, term);
 }
 
-function liveCount(): number {
-  return countFavorites(state.liveChannels);
-}
-
 function setLiveFavoriteBadge(): void {
-  const badge = byId('fav-live-count-badge');
-  if (badge) badge.textContent = String(liveCount());
+  setText('fav-live-count-badge', String(countFavorites(state.liveChannels)));
 }
 
 function needsEpgLine(ch: LiveChannel): boolean {
