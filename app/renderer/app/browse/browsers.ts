@@ -23,7 +23,7 @@ import { requestPinVerification } from '../settings/settings';
 import type { Category, LiveChannel, Movie, Series } from '../sources/types';
 import { showMovieDetails, showSeriesDetails } from './details';
 import { attachMediaCardRemoteHandlers } from './card-input';
-import { buildLiveChannelCard, buildMovieCard, buildSeriesCard, isFavorite } from './cards';
+import { buildLiveChannelCard, buildMovieCard, buildSeriesCard, isFavorite, showNotice } from './cards';
 import { bindFavoritesScreen, toggleFavorite } from './favorites';
 import { isGuardedCategoryName, markParentalUnlocked, unguardedLiveChannels } from './parental';
 
@@ -366,14 +366,6 @@ function selectRecords(view: GridView, id: string): AnyRecord[] {
     return records.filter((r) => wanted.has(r.id));
   }
   return records.filter((r) => String(r.category) === id);
-}
-
-function showNotice(grid: HTMLElement, heading: string | null, line: string | null, star = false): void {
-  const box = el('div', star ? 'grid-empty-notice notice-favorites' : 'grid-empty-notice');
-  if (star) box.appendChild(el('div', 'notice-star', '★'));
-  if (heading) box.appendChild(el('h3', 'notice-heading', heading));
-  if (line) box.appendChild(el('p', 'notice-line', line));
-  grid.appendChild(box);
 }
 
 function renderGrid(view: GridView, categoryId: unknown, term = ''): void {

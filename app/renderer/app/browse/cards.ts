@@ -17,6 +17,20 @@ export function isFavorite(id: string): boolean {
 }
 
 /** An image that swaps to the fallback once when it fails to load. */
+/** The notice that stands across an empty grid. */
+export function showNotice(
+  grid: HTMLElement,
+  heading: string | null,
+  line: string | null,
+  star = false,
+): void {
+  const box = el('div', star ? 'grid-empty-notice notice-favorites' : 'grid-empty-notice');
+  if (star) box.appendChild(el('div', 'notice-star', '★'));
+  if (heading) box.appendChild(el('h3', 'notice-heading', heading));
+  if (line) box.appendChild(el('p', 'notice-line', line));
+  grid.appendChild(box);
+}
+
 export function lazyImage(src: string, alt: string, fallback: string, className?: string): HTMLImageElement {
   const img = el('img', className);
   img.loading = 'lazy';

@@ -6,7 +6,7 @@ import { showTvToast } from '../core/toast';
 import { playStream } from '../play/stream';
 import { updateDashboardStats } from '../sources/status';
 import { attachMediaCardRemoteHandlers } from './card-input';
-import { CHANNEL_PLACEHOLDER_IMAGE, lazyImage } from './cards';
+import { CHANNEL_PLACEHOLDER_IMAGE, lazyImage, showNotice } from './cards';
 
 export type FavoritesFilter = 'all' | 'live' | 'movies' | 'series';
 const FAVORITES_FALLBACK_IMAGE = 'assets/logo-cinematic.png';
@@ -61,12 +61,6 @@ function collectFavorites(filter: FavoritesFilter): FavoriteCopy[] {
   return out;
 }
 
-function notice(grid: HTMLElement, message: string): void {
-  const box = el('div', 'grid-empty-notice');
-  box.appendChild(el('p', 'notice-line', message));
-  grid.appendChild(box);
-}
-
 function stringField(item: FavoriteCopy, key: string): string {
   const value = item[key];
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -111,12 +105,16 @@ export function renderFavorites(filter: FavoritesFilter | string = 'all'): void 
   const f = asFilter(filter);
   grid.replaceChildren();
   if (state.favorites.length === 0) {
-    notice(grid, 'No favorites bookmarked yet. Click the star icon on any channel or movie to add it here!');
+    showNotice(
+      grid,
+      null,
+      'No favorites bookmarked yet. Click the star icon on any channel or movie to add it here!',
+    );
     return;
   }
   const items = collectFavorites(f);
   if (items.length === 0) {
-    notice(grid, 'No favorites in this category.');
+    showNotice(grid, null, 'No favorites in this category.');
     return;
   }
   const fragment = document.createDocumentFragment();
