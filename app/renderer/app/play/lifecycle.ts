@@ -395,29 +395,26 @@ export function closePlayer(options: ClosePlayerOptions = {}): void {
   setTimeout(() => closeStep('focus return', restoreFocusAfterClose), FOCUS_RETURN_MS);
 }
 
+/** The film or series card to return to: the last opened one, else the last focused card, else the grid's first. */
+function posterCardToFocus(kind: 'movie' | 'series', last: { id: unknown } | null): HTMLElement | null {
+  const id = last ? String(last.id) : '';
+  return (
+    cardByData(`${kind}-grid`, '.media-poster-card', `${kind}Id`, id) ??
+    (id ? byId(`${kind}-card-${id}`) : null) ??
+    lastFocusedCard() ??
+    document.querySelector<HTMLElement>(`#${kind}-grid .media-poster-card`)
+  );
+}
+
 function restoreFocusAfterClose(): void {
   if (isOverlayOpen()) return;
   switch (state.currentView) {
-    case 'movies': {
-      const id = state.lastActiveMovie ? String(state.lastActiveMovie.id) : '';
-      focusCard(
-        cardByData('movie-grid', '.media-poster-card', 'movieId', id) ??
-          (id ? byId(`movie-card-${id}`) : null) ??
-          lastFocusedCard() ??
-          document.querySelector<HTMLElement>('#movie-grid .media-poster-card'),
-      );
+    case 'movies':
+      focusCard(posterCardToFocus('movie', state.lastActiveMovie));
       break;
-    }
-    case 'series': {
-      const id = state.lastActiveSeries ? String(state.lastActiveSeries.id) : '';
-      focusCard(
-        cardByData('series-grid', '.media-poster-card', 'seriesId', id) ??
-          (id ? byId(`series-card-${id}`) : null) ??
-          lastFocusedCard() ??
-          document.querySelector<HTMLElement>('#series-grid .media-poster-card'),
-      );
+    case 'series':
+      focusCard(posterCardToFocus('series', state.lastActiveSeries));
       break;
-    }
     case 'live': {
       updateActiveCategoryItem('live', String(state.activeLiveCategory));
       const id = state.lastActiveLiveChannel ? String(state.lastActiveLiveChannel.id) : '';
