@@ -169,4 +169,24 @@ describe('playback lifecycle', () => {
     assert.equal(await focusedId(page), cardId);
     assert.equal((await probe(page)).open, false);
   });
+
+  test("close returns the focus to the last opened film card, not the grid's first", async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    await callPublished(page, 'navigateTo', 'movies');
+    await page.waitForSelector('#movie-grid .media-poster-card:nth-child(2)');
+    const id = await page.evaluate(() => {
+      const card = document.querySelectorAll<HTMLElement>('#movie-grid .media-poster-card')[1];
+      const s = (window as unknown as { state: { movies: { id: unknown }[]; lastActiveMovie: unknown } })
+        .state;
+      s.lastActiveMovie = s.movies.find((m) => String(m.id) === card.dataset.movieId);
+      return card.dataset.movieId;
+    });
+    await play(page, film(), 'movie', { resumeMode: 'restart' });
+    await callPublished(page, 'closePlayer');
+    await page.waitForTimeout(120);
+    assert.equal(
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.movieId),
+      id,
+    );
+  });
 });
