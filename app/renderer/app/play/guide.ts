@@ -1,5 +1,6 @@
 // TV guide. Place-holder until the TV guide work lands: the guide modal does not open yet; the toolbar
 // channel and the Guide buttons already follow the focused channel.
+import { byId } from '../core/dom';
 import { state } from '../core/state';
 import type { LiveChannel } from '../sources/types';
 
@@ -7,7 +8,7 @@ export function openTvGuide(_channel: LiveChannel): void {}
 
 export function updateToolbarGuideChannel(channel: LiveChannel): void {
   state.lastActiveLiveChannel = channel;
-  const button = document.getElementById('btn-open-tvguide');
+  const button = byId('btn-open-tvguide');
   if (!button) return;
   const name = channel.name || '';
   const label = channel.num && name ? `#${channel.num} ${name}` : name || 'Channel';

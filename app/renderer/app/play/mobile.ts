@@ -2,6 +2,7 @@
 // Place-holder until the mobile playback work lands: the page never hands a stream to the bridge yet, so the
 // Built-in Player plays everywhere; the page state of that player can already be cleared.
 import { state } from '../core/state';
+import { getPlayerModal } from './player-ui';
 
 export type MobileBridge = Record<string, unknown> & { isAndroidTv?: () => boolean };
 
@@ -26,7 +27,7 @@ export function clearNativeExoOverlayState(): void {
   state.nativeExoTextTracks = [];
   document.documentElement.classList.remove('native-exo-active');
   document.body?.classList.remove('native-exo-active');
-  document.getElementById('player-modal')?.classList.remove('native-exo-mode');
+  getPlayerModal()?.classList.remove('native-exo-mode');
 }
 
 /** Whether the native rung takes this start; never yet (see above). */
