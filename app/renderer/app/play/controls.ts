@@ -128,7 +128,7 @@ function libvlc(): Record<string, unknown> | null {
 }
 
 /** Calls a member of the native-player facade; its answer and failure are ignored. */
-function callLibVlc(member: string, ...args: unknown[]): void {
+export function callLibVlc(member: string, ...args: unknown[]): void {
   const fn = libvlc()?.[member];
   if (typeof fn !== 'function') return;
   try {

@@ -11,6 +11,7 @@ import { monotonicNow } from '../core/time';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../sources/types';
 import {
+  callLibVlc,
   cancelControlsHide,
   isActivePlayerPlaying,
   isSliderScrubbing,
@@ -269,12 +270,7 @@ export function __onNativePlaybackInterrupt(interrupt?: PlaybackInterruptLike | 
       const duration = Number(native.durationSec) > 0 ? native.durationSec : itemNumber(item, 'durationSecs');
       savePlaybackResumePosition(item, native.positionSec, duration);
     }
-    const pause = (getPlatform()?.libvlc as Record<string, unknown> | undefined)?.pause;
-    if (typeof pause === 'function') {
-      try {
-        Promise.resolve((pause as () => unknown)()).catch(() => {});
-      } catch {}
-    }
+    callLibVlc('pause');
     return;
   }
   const video = getVideoElement();
