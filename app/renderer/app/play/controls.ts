@@ -122,14 +122,15 @@ export function handlePlayerSurfaceTap(event?: Event): void {
 
 // ---- play, pause and seeking ----
 
-function libvlc(): Record<string, unknown> | null {
-  const facade = getPlatform()?.libvlc;
+/** The native-player facade of the page platform, when it has one. */
+export function libvlcFacade(platform = getPlatform()): Record<string, unknown> | null {
+  const facade = platform?.libvlc;
   return facade && typeof facade === 'object' ? (facade as Record<string, unknown>) : null;
 }
 
 /** Calls a member of the native-player facade; its answer and failure are ignored. */
 export function callLibVlc(member: string, ...args: unknown[]): void {
-  const fn = libvlc()?.[member];
+  const fn = libvlcFacade()?.[member];
   if (typeof fn !== 'function') return;
   try {
     Promise.resolve((fn as (...a: unknown[]) => unknown)(...args)).catch(() => {});

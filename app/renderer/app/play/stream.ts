@@ -7,7 +7,7 @@ import { state, type PlayableItem } from '../core/state';
 import { writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../sources/types';
-import { applyAspectRatio, isMobileTouchPlayerMode, showPlayerControls } from './controls';
+import { applyAspectRatio, isMobileTouchPlayerMode, libvlcFacade, showPlayerControls } from './controls';
 import { formatTime } from './format-time';
 import { fallbackDirect } from './direct-engine';
 import { destroyStreamPlayers, errorText, type StartContext } from './engine-common';
@@ -135,11 +135,6 @@ function shouldUseWebProxy(platform: PagePlatform | undefined): boolean {
     return typeof member === 'function' ? (member as () => unknown)() === true : member === true;
   }
   return !isMobileShell();
-}
-
-function libvlcFacade(platform: PagePlatform | undefined): Record<string, unknown> | null {
-  const facade = platform?.libvlc;
-  return facade && typeof facade === 'object' ? (facade as Record<string, unknown>) : null;
 }
 
 async function callFacade(
