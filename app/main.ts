@@ -63,7 +63,6 @@ export interface HostDeps {
   initLibVlcSubsystem?(shell: Shell): void | Promise<void>;
 }
 
-let shellRef: Shell | null = null;
 let mainWindow: BrowserWindow | null = null;
 let libVlcEngine: NativeEngine | null = null;
 let libVlcHost: NativeWindowHost | null = null;
@@ -75,28 +74,15 @@ let disposalSettled = false;
 export function getMainWindow(): BrowserWindow | null {
   return mainWindow;
 }
-export function getLibVlcEngine(): NativeEngine | null {
-  return libVlcEngine;
-}
 export function setLibVlcEngine(engine: NativeEngine | null, probe: LibVlcProbeResult | null = null): void {
   libVlcEngine = engine;
   libVlcProbeCache = probe;
 }
-export function getLibVlcHost(): NativeWindowHost | null {
-  return libVlcHost;
-}
 export function setLibVlcHost(host: NativeWindowHost | null): void {
   libVlcHost = host;
 }
-export function getLibVlcProbeCache(): LibVlcProbeResult | null {
-  return libVlcProbeCache;
-}
-export function getIsShuttingDown(): boolean {
-  return isShuttingDown;
-}
 
 export function resetHostForTests(): void {
-  shellRef = null;
   mainWindow = null;
   libVlcEngine = null;
   libVlcHost = null;
@@ -218,7 +204,6 @@ export type HostOutcome = 'running' | 'refused' | 'halted';
 
 /** Runs the whole start-up on a shell; resolves once the process is running, refused or halted. */
 export async function startHost(shell: Shell, deps: HostDeps = {}): Promise<HostOutcome> {
-  shellRef = shell;
   const profile = process.env.TAVRIN_USER_DATA_DIR;
   if (profile) shell.app.setPath('userData', resolve(profile));
   shell.protocol.registerSchemesAsPrivileged([
@@ -285,10 +270,6 @@ export async function startHost(shell: Shell, deps: HostDeps = {}): Promise<Host
   (deps.registerIpcHandlers ?? ((s) => registerHostIpcHandlers(s, deps)))(shell);
   createAndWireMainWindow(shell, deps);
   return 'running';
-}
-
-export function getShell(): Shell | null {
-  return shellRef;
 }
 
 async function loadShell(): Promise<Shell> {
