@@ -8,7 +8,8 @@ import type { SafeStorage } from './shell/types';
 
 export const IDENTITY_FILE = 'device-identity.json';
 export const IDENTITY_MIRROR_FILE = 'device-identity.bak.json';
-const APP_FOLDER = 'Tavrin IPTV Player';
+/** The app's folder inside the system's per-user application-data folder. */
+export const APP_FOLDER = 'Tavrin IPTV Player';
 const CHECKSUM_PREFIX = 'tavrin-device-id-v1:';
 const PLAIN_PROTECTION = 'plain-fallback';
 const DIR_MODE = 0o700;
@@ -86,9 +87,16 @@ function checksumOf(mac: string, key: string): string {
   return createHash('sha256').update(`${CHECKSUM_PREFIX}${mac}:${key}`).digest('hex');
 }
 
-export function getIdentityDirectory(): string {
+/** The folder that `TAVRIN_IDENTITY_DIR` names (absolute form), when set; the window-state file lies there too. */
+export function identityDirectoryFromEnv(): string | null {
   const fromEnv = process.env.TAVRIN_IDENTITY_DIR;
-  if (fromEnv) return isAbsolute(fromEnv) ? fromEnv : resolve(fromEnv);
+  if (!fromEnv) return null;
+  return isAbsolute(fromEnv) ? fromEnv : resolve(fromEnv);
+}
+
+export function getIdentityDirectory(): string {
+  const fromEnv = identityDirectoryFromEnv();
+  if (fromEnv) return fromEnv;
   if (!options) throw new Error(IDENTITY_ERRORS.notInitialised);
   return join(options.appDataPath, APP_FOLDER, 'identity');
 }

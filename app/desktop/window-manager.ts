@@ -1,7 +1,8 @@
 // The one main window: saved bounds, guards against new windows and foreign navigation, desktop keys,
 // the editing menu, state pushes, power interrupts, and the display-sleep blocker behind keep-screen-on.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
+import { APP_FOLDER, identityDirectoryFromEnv } from './identity-store';
 import { PUSH_CHANNELS } from './ipc-channels';
 import type { BrowserWindow, Display, Input, PowerSaveBlocker, Rectangle, Shell } from './shell/types';
 
@@ -107,9 +108,7 @@ export function getWindowStatePayload(win: BrowserWindow | null | undefined): Wi
 }
 
 export function getWindowStatePath(appDataPath: string): string {
-  const fromEnv = process.env.TAVRIN_IDENTITY_DIR;
-  const dir = fromEnv ? (isAbsolute(fromEnv) ? fromEnv : resolve(fromEnv)) : join(appDataPath, WINDOW_TITLE);
-  return join(dir, WINDOW_STATE_FILE);
+  return join(identityDirectoryFromEnv() ?? join(appDataPath, APP_FOLDER), WINDOW_STATE_FILE);
 }
 
 function onSomeWorkArea(x: number, y: number, displays: Display[]): boolean {
