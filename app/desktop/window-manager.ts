@@ -175,11 +175,16 @@ function isFullScreenKey(input: Input): boolean {
   return input.key === 'F11' || (input.key === 'Enter' && input.alt && !input.control && !input.meta);
 }
 
-function pushState(win: BrowserWindow): void {
+// Pushes to a destroyed or closing window are dropped.
+function push(win: BrowserWindow, channel: string, payload: unknown): void {
   if (win.isDestroyed()) return;
   try {
-    win.webContents.send(WINDOW_STATE_CHANNEL, getWindowStatePayload(win));
+    win.webContents.send(channel, payload);
   } catch {}
+}
+
+function pushState(win: BrowserWindow): void {
+  push(win, WINDOW_STATE_CHANNEL, getWindowStatePayload(win));
 }
 
 export function createMainWindow(shell: Shell, options: MainWindowOptions): BrowserWindow {
@@ -276,10 +281,7 @@ export function createMainWindow(shell: Shell, options: MainWindowOptions): Brow
 
   const interrupt = (type: PlaybackInterrupt['type']) => () => {
     setKeepScreenOn(false);
-    if (win.isDestroyed()) return;
-    try {
-      win.webContents.send(PLAYBACK_INTERRUPT_CHANNEL, { type });
-    } catch {}
+    push(win, PLAYBACK_INTERRUPT_CHANNEL, { type });
   };
   const onSuspend = interrupt('systemSuspend');
   const onLock = interrupt('screenLocked');
