@@ -140,8 +140,11 @@ describe('start-up', () => {
   });
 
   test('without an active playlist the first saved entry with a source is restored and stored as active', async () => {
+    // Foreign entries in the list are skipped, as the playlist manager skips them, not taken for a corrupt list.
     const { page, consoleLines } = await h.open({
-      storage: { zyr_playlists: JSON.stringify([{ id: 'empty', name: 'No source' }, m3uEntry, xcEntry]) },
+      storage: {
+        zyr_playlists: JSON.stringify(['junk', { id: 'empty', name: 'No source' }, null, m3uEntry, xcEntry]),
+      },
     });
     await page.waitForFunction(() => document.querySelector('#view-home.active'));
     const s = await snapshot(page);

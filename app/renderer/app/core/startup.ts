@@ -7,7 +7,7 @@ import { initDeviceCredentials } from '../sources/identity';
 import { connectM3U } from '../sources/m3u';
 import { openOnboardingModal } from '../sources/onboarding';
 import { reconcileDeviceNickname, startRemoteKeyboardPolling, syncFromCloudPortal } from '../sources/portal';
-import { initPlaylistManager } from '../sources/playlists';
+import { initPlaylistManager, readActivePlaylist, readSavedPlaylists } from '../sources/playlists';
 import { attachXtreamServerInputWatcher, connectXtream } from '../sources/xtream';
 import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from '../sources/types';
 import { initGridInfiniteScroll } from '../browse/browsers';
@@ -20,7 +20,7 @@ import { sanitizeTextForLog } from './log-sanitizer';
 import { navigateTo } from './screens';
 import { runColdStartReconnect, type ColdStartDeps } from './cold-start';
 import { connectState, state } from './state';
-import { isObjectList, isPlainObject, readStoredJson, writeStoredJson } from './storage';
+import { writeStoredJson } from './storage';
 
 const FIRST_FOCUS_MS = 100;
 const UPDATE_CHECK_MS = 2500;
@@ -42,7 +42,7 @@ function logStepFailure(name: string, err: unknown): void {
   );
 }
 
-function hasSource(record: Record<string, unknown> | null): record is Record<string, unknown> {
+function hasSource<T extends Record<string, unknown>>(record: T | null): record is T {
   return !!record && (isNonEmptyText(record.server) || isNonEmptyText(record.url));
 }
 
@@ -56,13 +56,12 @@ function text(value: unknown): string {
 
 /** The playlist to restore: the stored active one, else the first saved one with a server or a URL. */
 export function choosePlaylistToRestore(): PlaylistRecord | null {
-  const active = readStoredJson('zyr_active_playlist', isPlainObject);
-  if (hasSource(active)) return active as unknown as PlaylistRecord;
-  const saved = readStoredJson('zyr_playlists', isObjectList);
-  const first = saved?.find((entry) => hasSource(entry));
+  const active = readActivePlaylist();
+  if (hasSource(active)) return active;
+  const first = readSavedPlaylists().find((entry) => hasSource(entry));
   if (!first) return null;
   writeStoredJson('zyr_active_playlist', first);
-  return first as unknown as PlaylistRecord;
+  return first;
 }
 
 function coldStartDeps(kind: 'Xtream' | 'M3U', connect: () => Promise<unknown>): ColdStartDeps {
