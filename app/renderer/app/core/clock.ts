@@ -1,3 +1,4 @@
+import { setText } from './dom';
 import { state } from './state';
 
 let lastTime = '';
@@ -18,13 +19,11 @@ function updateClock(): void {
   const time = formatClockTime(now, state.settings.timeFormat);
   const date = formatClockDate(now);
   if (time !== lastTime) {
-    const el = document.getElementById('live-clock-time');
-    if (el) el.textContent = time;
+    setText('live-clock-time', time);
     lastTime = time;
   }
   if (date !== lastDate) {
-    const el = document.getElementById('live-clock-date');
-    if (el) el.textContent = date;
+    setText('live-clock-date', date);
     lastDate = date;
   }
 }

@@ -10,7 +10,7 @@ import {
 } from '../browse/browsers';
 import { renderFavorites } from '../browse/favorites';
 import { clearEpgPreviewQueue } from '../play/epg';
-import { byId, isOverlayOpen, isTextFieldFocused } from './dom';
+import { byId, isOverlayOpen, isTextFieldFocused, setText } from './dom';
 import { state, type ViewName } from './state';
 import { monotonicNow } from './time';
 
@@ -97,8 +97,7 @@ export function navigateTo(view: ViewName | string): void {
   switch (view) {
     case 'live': {
       state.activeCategory = state.activeLiveCategory || 'all';
-      const title = byId('live-active-category-title');
-      if (title) title.textContent = liveCategoryTitle(String(state.activeCategory));
+      setText('live-active-category-title', liveCategoryTitle(String(state.activeCategory)));
       renderLiveCategories();
       renderLiveChannels(state.activeCategory);
       startViewEnterFocus(view);

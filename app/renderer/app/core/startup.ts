@@ -14,7 +14,7 @@ import { initGridInfiniteScroll } from '../browse/browsers';
 import { checkForAppUpdates, initInstalledVersionDisplay } from '../update/update';
 import { initClock } from './clock';
 import { bindFrameButtons } from './frame';
-import { byId, isModalOpen } from './dom';
+import { byId, isModalOpen, setText } from './dom';
 import { initTvRemoteNavigation } from './keys';
 import { sanitizeTextForLog } from './log-sanitizer';
 import { navigateTo } from './screens';
@@ -79,8 +79,7 @@ function coldStartDeps(kind: 'Xtream' | 'M3U', connect: () => Promise<unknown>):
 
 function restorePlaylist(record: PlaylistRecord): void {
   state.currentPlaylist = record;
-  const nameEl = byId('current-playlist-name');
-  if (nameEl) nameEl.textContent = text(record.name) || 'My Playlist';
+  setText('current-playlist-name', text(record.name) || 'My Playlist');
 
   const server = text(record.server);
   const user = text(record.user);

@@ -8,7 +8,7 @@ import {
   renderSeriesCategories,
 } from '../browse/browsers';
 import { renderFavorites } from '../browse/favorites';
-import { byId, isModalOpen } from '../core/dom';
+import { byId, isModalOpen, setText } from '../core/dom';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { navigateTo } from '../core/screens';
 import { connectState, nextPlaylistConnectSeq, state } from '../core/state';
@@ -344,8 +344,7 @@ export function activatePlaylistRecord(record: PlaylistRecord, foreground: boole
   savePlaylistToStorage(record, foreground ? connectState.editingPlaylistId : null);
   if (foreground) connectState.editingPlaylistId = null;
   updateDashboardStats();
-  const nameEl = byId('current-playlist-name');
-  if (nameEl) nameEl.textContent = record.name;
+  setText('current-playlist-name', record.name);
 }
 
 /** Closes the manager, stops the pairing poll and shows what the connect brought (shared with M3U). */
