@@ -9,6 +9,7 @@ import { openOnboardingModal } from '../sources/onboarding';
 import { reconcileDeviceNickname, startRemoteKeyboardPolling, syncFromCloudPortal } from '../sources/portal';
 import { initPlaylistManager, readActivePlaylist, readSavedPlaylists } from '../sources/playlists';
 import { attachXtreamServerInputWatcher, connectXtream } from '../sources/xtream';
+import { asText } from '../sources/provider-records';
 import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from '../sources/types';
 import { initGridInfiniteScroll } from '../browse/browsers';
 import { checkForAppUpdates, initInstalledVersionDisplay } from '../update/update';
@@ -50,10 +51,6 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
-
 /** The playlist to restore: the stored active one, else the first saved one with a server or a URL. */
 export function choosePlaylistToRestore(): PlaylistRecord | null {
   const active = readActivePlaylist();
@@ -79,24 +76,24 @@ function coldStartDeps(kind: 'Xtream' | 'M3U', connect: () => Promise<unknown>):
 
 function restorePlaylist(record: PlaylistRecord): void {
   state.currentPlaylist = record;
-  setText('current-playlist-name', text(record.name) || 'My Playlist');
+  setText('current-playlist-name', asText(record.name) || 'My Playlist');
 
-  const server = text(record.server);
-  const user = text(record.user);
+  const server = asText(record.server);
+  const user = asText(record.user);
   if (record.type === 'xc' || (server && user)) {
     const creds: XtreamCredentials = {
-      id: text(record.id),
-      name: text(record.name) || 'Xtream Server',
+      id: asText(record.id),
+      name: asText(record.name) || 'Xtream Server',
       server,
       user,
-      pass: text(record.pass),
+      pass: asText(record.pass),
     };
     void runColdStartReconnect(coldStartDeps('Xtream', () => connectXtream(false, creds)));
-  } else if (text(record.url)) {
+  } else if (asText(record.url)) {
     const creds: M3UCredentials = {
-      id: text(record.id),
-      name: text(record.name) || 'Custom M3U',
-      url: text(record.url),
+      id: asText(record.id),
+      name: asText(record.name) || 'Custom M3U',
+      url: asText(record.url),
     };
     void runColdStartReconnect(coldStartDeps('M3U', () => connectM3U(false, creds)));
   }

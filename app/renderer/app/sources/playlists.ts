@@ -7,6 +7,7 @@ import { loadDemoPlaylist } from './demo';
 import { connectM3U } from './m3u';
 import { hideFormError, stopActivationPoll, writeField } from './manager-form';
 import { renderQrCodes } from './portal';
+import { asText } from './provider-records';
 import type { PlaylistRecord } from './types';
 import { connectXtream } from './xtream';
 
@@ -21,11 +22,6 @@ const BIN_ICON_PATH = 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6';
 
 type StoredEntry = PlaylistRecord & Record<string, unknown>;
 
-function text(value: unknown): string {
-  if (value == null) return '';
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 /** The saved list; entries that are not records are skipped, never the whole list. */
 export function readSavedPlaylists(): StoredEntry[] {
   const list = readStoredJson('zyr_playlists', Array.isArray);
@@ -38,23 +34,23 @@ export function readActivePlaylist(): StoredEntry | null {
 
 export function isActiveEntry(entry: StoredEntry, active: StoredEntry | null): boolean {
   if (!active) return false;
-  if (text(entry.id) && text(entry.id) === text(active.id)) return true;
-  if (text(entry.server) && text(active.server))
-    return text(entry.server) === text(active.server) && text(entry.user) === text(active.user);
-  return !!text(entry.url) && text(entry.url) === text(active.url);
+  if (asText(entry.id) && asText(entry.id) === asText(active.id)) return true;
+  if (asText(entry.server) && asText(active.server))
+    return asText(entry.server) === asText(active.server) && asText(entry.user) === asText(active.user);
+  return !!asText(entry.url) && asText(entry.url) === asText(active.url);
 }
 
 export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: string | null = null): void {
-  const id = text(playlist.id);
-  const server = text(playlist.server);
-  const url = text(playlist.url);
+  const id = asText(playlist.id);
+  const server = asText(playlist.server);
+  const url = asText(playlist.url);
   const kept = readSavedPlaylists().filter((entry) => {
-    const entryId = text(entry.id);
+    const entryId = asText(entry.id);
     if (replaceId && entryId === replaceId) return false;
     if (id && entryId === id) return false;
-    if (text(entry.server) && server)
-      return !(text(entry.server) === server && text(entry.user) === text(playlist.user));
-    if (text(entry.url) && url) return text(entry.url) !== url;
+    if (asText(entry.server) && server)
+      return !(asText(entry.server) === server && asText(entry.user) === asText(playlist.user));
+    if (asText(entry.url) && url) return asText(entry.url) !== url;
     return true;
   });
   writeStoredJson('zyr_playlists', [playlist, ...kept]);
@@ -66,19 +62,21 @@ export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: strin
 const binIcon = (): SVGSVGElement => svgIcon(BIN_ICON_PATH);
 
 function isXtreamEntry(entry: StoredEntry): boolean {
-  return entry.type === 'xc' || (!!text(entry.server) && !!text(entry.user));
+  return entry.type === 'xc' || (!!asText(entry.server) && !!asText(entry.user));
 }
 
 function buildRow(entry: StoredEntry, idx: number, active: boolean): HTMLElement {
-  const id = text(entry.id);
+  const id = asText(entry.id);
   const row = el('div', active ? 'saved-pl-item is-active' : 'saved-pl-item');
   row.id = `saved-pl-row-${idx}`;
 
   const info = el('div', 'saved-pl-info');
-  const name = el('div', 'saved-pl-name', text(entry.name) || 'Playlist');
+  const name = el('div', 'saved-pl-name', asText(entry.name) || 'Playlist');
   if (active) name.appendChild(el('span', 'saved-pl-badge', 'ACTIVE'));
   const detail =
-    entry.type === 'xc' ? `${text(entry.server)} • User: ${text(entry.user)}` : text(entry.url) || 'M3U Link';
+    entry.type === 'xc'
+      ? `${asText(entry.server)} • User: ${asText(entry.user)}`
+      : asText(entry.url) || 'M3U Link';
   info.append(name, el('div', 'saved-pl-detail', detail));
   info.addEventListener('click', () => void loadSavedPlaylistById(id));
 
@@ -127,7 +125,7 @@ export function renderSavedPlaylists(): void {
 // ---- row actions ------------------------------------------------------------------------------------------
 
 function findEntry(id: string): StoredEntry | undefined {
-  return readSavedPlaylists().find((entry) => text(entry.id) === id);
+  return readSavedPlaylists().find((entry) => asText(entry.id) === id);
 }
 
 /** Xtream credentials inside a playlist link (get.php, or any link with both values), else null. */
@@ -160,32 +158,32 @@ function fillM3UForm(name: string, url: string): void {
 export async function loadSavedPlaylistById(id: string): Promise<void> {
   const entry = findEntry(id);
   if (!entry) return;
-  const entryId = text(entry.id);
+  const entryId = asText(entry.id);
   try {
     if (isXtreamEntry(entry)) {
-      const name = text(entry.name) || 'Premium Xtream';
-      fillXtreamForm(name, text(entry.server), text(entry.user), text(entry.pass));
+      const name = asText(entry.name) || 'Premium Xtream';
+      fillXtreamForm(name, asText(entry.server), asText(entry.user), asText(entry.pass));
       switchPlaylistTab('xtream');
       await connectXtream(true, {
         id: entryId,
         name,
-        server: text(entry.server),
-        user: text(entry.user),
-        pass: text(entry.pass),
+        server: asText(entry.server),
+        user: asText(entry.user),
+        pass: asText(entry.pass),
       });
       return;
     }
-    const url = text(entry.url);
+    const url = asText(entry.url);
     if (!url) return;
     const xtream = xtreamFromLink(url);
     if (xtream) {
-      const name = text(entry.name) || 'Xtream IPTV';
+      const name = asText(entry.name) || 'Xtream IPTV';
       fillXtreamForm(name, xtream.server, xtream.user, xtream.pass);
       switchPlaylistTab('xtream');
       await connectXtream(true, { id: entryId, name, ...xtream });
       return;
     }
-    const name = text(entry.name) || 'Custom M3U';
+    const name = asText(entry.name) || 'Custom M3U';
     fillM3UForm(name, url);
     switchPlaylistTab('m3u');
     await connectM3U(true, { id: entryId, name, url });
@@ -197,20 +195,20 @@ export async function loadSavedPlaylistById(id: string): Promise<void> {
 export function editSavedPlaylistById(id: string): void {
   const entry = findEntry(id);
   if (!entry) return;
-  connectState.editingPlaylistId = text(entry.id);
+  connectState.editingPlaylistId = asText(entry.id);
   hideFormError('xtream-error-msg');
   hideFormError('m3u-error-msg');
   if (isXtreamEntry(entry)) {
     fillXtreamForm(
-      text(entry.name) || 'Premium Xtream',
-      text(entry.server),
-      text(entry.user),
-      text(entry.pass),
+      asText(entry.name) || 'Premium Xtream',
+      asText(entry.server),
+      asText(entry.user),
+      asText(entry.pass),
     );
     switchPlaylistTab('xtream', true);
     setTimeout(() => byId('xtream-user')?.focus(), EDIT_FOCUS_MS);
-  } else if (text(entry.url)) {
-    fillM3UForm(text(entry.name) || 'Custom M3U', text(entry.url));
+  } else if (asText(entry.url)) {
+    fillM3UForm(asText(entry.name) || 'Custom M3U', asText(entry.url));
     switchPlaylistTab('m3u', true);
     setTimeout(() => byId('m3u-url')?.focus(), EDIT_FOCUS_MS);
   }
@@ -220,9 +218,9 @@ export function deleteSavedPlaylist(id: string): void {
   if (!window.confirm(DELETE_QUESTION)) return;
   writeStoredJson(
     'zyr_playlists',
-    readSavedPlaylists().filter((entry) => text(entry.id) !== id),
+    readSavedPlaylists().filter((entry) => asText(entry.id) !== id),
   );
-  if (text(readActivePlaylist()?.id) === id) removeStored('zyr_active_playlist');
+  if (asText(readActivePlaylist()?.id) === id) removeStored('zyr_active_playlist');
   renderSavedPlaylists();
 }
 

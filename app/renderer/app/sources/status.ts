@@ -2,6 +2,7 @@
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { updateNicknameDisplays } from './onboarding';
+import { asText } from './provider-records';
 import type { PlaylistRecord } from './types';
 
 export type ExpiryStatus = 'active' | 'warning' | 'expired' | 'unknown';
@@ -52,11 +53,6 @@ function classifyInstant(instant: number, forceExpired: boolean, now: number): E
   }
   if (instant - now <= WARNING_PERIOD_MS) return { label: date, expiryTs: instant, status: 'warning' };
   return { label: date, expiryTs: instant, status: 'active' };
-}
-
-function asText(value: unknown): string {
-  if (value == null) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 export function parseXtreamExpiry(userInfo: unknown, now: number = Date.now()): ExpiryInfo {
