@@ -63,38 +63,33 @@ export interface Season {
   episodes: Episode[];
 }
 
-export interface Movie {
+/** What a film and a series card share. */
+interface PosterItem {
   id: string;
-  vodStreamId?: string | number;
   title: string;
   category: string | number;
   poster: string;
   backdrop?: string;
   rating?: string;
   year?: string;
+  plot?: string;
+  [extra: string]: unknown;
+}
+
+export interface Movie extends PosterItem {
+  vodStreamId?: string | number;
   duration?: string;
   durationSecs?: number;
   genre?: string;
   director?: string;
   cast?: string;
-  plot?: string;
   url: string;
-  [extra: string]: unknown;
 }
 
-export interface Series {
-  id: string;
+export interface Series extends PosterItem {
   seriesId?: string | number;
-  title: string;
-  category: string | number;
-  poster: string;
-  backdrop?: string;
-  rating?: string;
-  year?: string;
-  plot?: string;
   seasonsCount?: number;
   seasons?: Season[];
-  [extra: string]: unknown;
 }
 
 export interface Catalogue {
