@@ -49,10 +49,6 @@ export function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
 }
 
-export function isObjectList(value: unknown): value is Record<string, unknown>[] {
-  return Array.isArray(value) && value.every(isPlainObject);
-}
-
 /** Keeps the entries of a stored map whose values are finite numbers. */
 export function toNumberMap(value: Record<string, unknown>): Record<string, number> {
   const out: Record<string, number> = {};
