@@ -4,13 +4,13 @@ import { state } from './state';
 let lastTime = '';
 let lastDate = '';
 
-export function formatClockTime(now: Date, timeFormat: string | undefined): string {
+function formatClockTime(now: Date, timeFormat: string | undefined): string {
   if (timeFormat === '12')
     return now.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit', hour12: true });
   return now.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
-export function formatClockDate(now: Date): string {
+function formatClockDate(now: Date): string {
   return now.toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
 }
 

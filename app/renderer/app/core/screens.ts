@@ -14,14 +14,7 @@ import { byId, isOverlayOpen, isTextFieldFocused, setText } from './dom';
 import { state, type ViewName } from './state';
 import { monotonicNow } from './time';
 
-export const VIEW_NAMES: readonly ViewName[] = [
-  'home',
-  'live',
-  'movies',
-  'series',
-  'favorites',
-  'activation',
-];
+const VIEW_NAMES: readonly ViewName[] = ['home', 'live', 'movies', 'series', 'favorites', 'activation'];
 const ORIGIN_CARDS: Partial<Record<ViewName, string>> = {
   live: 'home-card-live',
   movies: 'home-card-movies',
@@ -33,7 +26,7 @@ const FIRST_CARD_SELECTORS: Partial<Record<ViewName, string>> = {
   series: '#series-grid .media-poster-card',
 };
 /** How long card input is ignored after a screen switch. */
-export const VIEW_SWITCH_GUARD_MS = 350;
+const VIEW_SWITCH_GUARD_MS = 350;
 const VIEW_ENTER_FOCUS_MS = 160;
 const FOCUS_STEP_MS = 60;
 

@@ -52,7 +52,7 @@ function isNonEmptyText(value: unknown): value is string {
 }
 
 /** The playlist to restore: the stored active one, else the first saved one with a server or a URL. */
-export function choosePlaylistToRestore(): PlaylistRecord | null {
+function choosePlaylistToRestore(): PlaylistRecord | null {
   const active = readActivePlaylist();
   if (hasSource(active)) return active;
   const first = readSavedPlaylists().find((entry) => hasSource(entry));

@@ -22,7 +22,7 @@ export interface AppSettings {
 
 export const SETTINGS_KEY = 'zyr_settings';
 
-export function createInitialSettings(): AppSettings {
+function createInitialSettings(): AppSettings {
   return {
     aspectRatio: 'fit',
     timeFormat: '24',

@@ -12,7 +12,7 @@ const SAMPLE_HLS_ABR = 'https://test-streams.mux.dev/test_001/stream.m3u8';
 const SAMPLE_MP4 = 'https://commondatastorage.googleapis.com/gtv-videos-bucket/sample/';
 const LOGO = 'assets/logo-cinematic.png';
 
-export const DEMO_DATA: Readonly<Catalogue> = Object.freeze({
+const DEMO_DATA: Readonly<Catalogue> = Object.freeze({
   liveCategories: [
     { id: 'cat-news', name: 'Global News' },
     { id: 'cat-science', name: 'Science & Nature' },
@@ -172,7 +172,7 @@ export const DEMO_DATA: Readonly<Catalogue> = Object.freeze({
   ],
 });
 
-export function createDemoPlaylistRecord(): PlaylistRecord {
+function createDemoPlaylistRecord(): PlaylistRecord {
   return {
     id: 'demo',
     name: 'Built-in Demo IPTV',

@@ -17,13 +17,13 @@ export interface DeviceIdentity {
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 const KEY_PATTERN = /^\d{4,12}$/;
 
-export function isValidLocalDeviceMac(mac: unknown): boolean {
+function isValidLocalDeviceMac(mac: unknown): boolean {
   if (typeof mac !== 'string') return false;
   const m = mac.trim().toUpperCase();
   return MAC_PATTERN.test(m) && m !== '00:00:00:00:00:00' && m !== 'FF:FF:FF:FF:FF:FF';
 }
 
-export function isValidLocalDeviceKey(key: unknown): boolean {
+function isValidLocalDeviceKey(key: unknown): boolean {
   return typeof key === 'string' && KEY_PATTERN.test(key.trim());
 }
 
@@ -34,13 +34,13 @@ function randomBytes(count: number): Uint8Array {
   return bytes;
 }
 
-export function generateCryptoRandomMac(): string {
+function generateCryptoRandomMac(): string {
   const bytes = randomBytes(6);
   bytes[0] = (bytes[0] & 0xfe) | 0x02; // unicast, locally administered
   return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(':');
 }
 
-export function generateCryptoRandomKey(): string {
+function generateCryptoRandomKey(): string {
   if (globalThis.crypto?.getRandomValues) {
     const v = globalThis.crypto.getRandomValues(new Uint32Array(1))[0];
     return String(100000 + (v % 900000));
@@ -79,7 +79,7 @@ export function detectExistingOrUpgradeInstall(): boolean {
 
 let cachedResolvedDeviceIdentity: DeviceIdentity | null = null;
 
-export function resolvePersistentDeviceIdentity(): DeviceIdentity {
+function resolvePersistentDeviceIdentity(): DeviceIdentity {
   if (cachedResolvedDeviceIdentity) return cachedResolvedDeviceIdentity;
   if (isDesktopPlatform()) {
     try {

@@ -27,7 +27,7 @@ function chooseRecordId(foreground: boolean, requestId: string): string {
 }
 
 /** Applies a parsed playlist: live lists, the active record, the saved list, then the screens. */
-export function applyM3UPlaylist(
+function applyM3UPlaylist(
   parsed: ParsedM3U,
   name: string,
   showFeedback: boolean,

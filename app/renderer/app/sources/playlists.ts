@@ -11,7 +11,7 @@ import { asText } from './provider-records';
 import type { PlaylistRecord } from './types';
 import { connectXtream } from './xtream';
 
-export const PLAYLIST_TABS = ['saved', 'xtream', 'm3u', 'phone', 'demo'] as const;
+const PLAYLIST_TABS = ['saved', 'xtream', 'm3u', 'phone', 'demo'] as const;
 export type PlaylistTab = (typeof PLAYLIST_TABS)[number];
 
 const OPEN_FOCUS_MS = 60;
@@ -32,7 +32,7 @@ export function readActivePlaylist(): StoredEntry | null {
   return readStoredJson('zyr_active_playlist', isPlainObject) as StoredEntry | null;
 }
 
-export function isActiveEntry(entry: StoredEntry, active: StoredEntry | null): boolean {
+function isActiveEntry(entry: StoredEntry, active: StoredEntry | null): boolean {
   if (!active) return false;
   if (asText(entry.id) && asText(entry.id) === asText(active.id)) return true;
   if (asText(entry.server) && asText(active.server))
@@ -103,7 +103,7 @@ function buildRow(entry: StoredEntry, idx: number, active: boolean): HTMLElement
   return row;
 }
 
-export function renderSavedPlaylists(): void {
+function renderSavedPlaylists(): void {
   const list = byId('saved-playlists-list');
   if (!list) return;
   const saved = readSavedPlaylists();

@@ -29,7 +29,7 @@ export function isHttpUrl(value: string): boolean {
 }
 
 /** Provider image addresses: http(s) or an inline image, nothing that could run or reach local files. */
-export function isSafeImageUrl(value: string): boolean {
+function isSafeImageUrl(value: string): boolean {
   return HTTP_URL.test(value) || DATA_IMAGE.test(value);
 }
 

@@ -28,7 +28,7 @@ const MOBILE_CONNECT_TIMEOUT_MS = 12000;
 const MOBILE_READ_TIMEOUT_MS = 35000;
 const MOBILE_RETRY_GAP_MS = 700;
 /** A hung server must not hold a connect forever on the page path either. */
-export const PAGE_FETCH_TIMEOUT_MS = 30000;
+const PAGE_FETCH_TIMEOUT_MS = 30000;
 const PROXY_PATH = '/api/proxy?url=';
 
 interface NativeHttpAnswer {
@@ -53,7 +53,7 @@ export function attemptCount(retries: unknown): number {
   return Math.max(1, n);
 }
 
-export function unreachableServerMessage(url: string, detail?: string): string {
+function unreachableServerMessage(url: string, detail?: string): string {
   const base = `Unable to reach server "${sanitizeUrlForLog(url)}". Check that the domain or IP is correct and online.`;
   return detail ? `${base} (${sanitizeTextForLog(detail)})` : base;
 }

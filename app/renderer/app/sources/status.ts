@@ -19,7 +19,7 @@ export interface ExpiryDisplay {
   tone: ExpiryTone;
 }
 
-export const WARNING_PERIOD_MS = 7 * 24 * 60 * 60 * 1000;
+const WARNING_PERIOD_MS = 7 * 24 * 60 * 60 * 1000;
 const TONES: readonly ExpiryTone[] = ['active', 'warning', 'expired', 'unknown', 'demo'];
 const TONE_CLASSES = TONES.map((t) => `meta-status-${t}`);
 const DEMO_IDS = new Set(['demo', 'demo-playlist']);
@@ -106,7 +106,7 @@ export function resolvePlaylistExpiryDisplay(
   return { label: text, tone: 'unknown' };
 }
 
-export function applyStatusToneClass(el: Element | null | undefined, tone: string): void {
+function applyStatusToneClass(el: Element | null | undefined, tone: string): void {
   if (!el) return;
   el.classList.remove(...TONE_CLASSES);
   el.classList.add(TONES.includes(tone as ExpiryTone) ? `meta-status-${tone}` : 'meta-status-unknown');

@@ -39,7 +39,7 @@ import type { PlaylistRecord, XtreamCredentials } from './types';
 
 export { sanitizePosterUrl } from './provider-records';
 
-export const EXAMPLE_SERVER = 'http://provider.example.com:8080';
+const EXAMPLE_SERVER = 'http://provider.example.com:8080';
 const CONNECT_LABEL = 'Connect & Load Playlist';
 const TITLE_HINT_MAX = 80;
 const VOD_REQUEST = { readTimeout: 45000, retries: 2 };
@@ -57,7 +57,7 @@ function withScheme(server: string): string {
   return /^https?:\/\//.test(server) ? server : `http://${server}`;
 }
 
-export function cleanXtreamServerUrl(input: unknown): string {
+function cleanXtreamServerUrl(input: unknown): string {
   const raw = asText(input).trim();
   if (!raw) return '';
   try {
@@ -90,16 +90,16 @@ export function attachXtreamServerInputWatcher(): void {
 
 // ---- connect ----------------------------------------------------------------------------------------------
 
-export function buildAuthUrl(server: string, user: string, pass: string): string {
+function buildAuthUrl(server: string, user: string, pass: string): string {
   return `${server}/player_api.php?username=${encodeURIComponent(user)}&password=${encodeURIComponent(pass)}`;
 }
 
-export function isWebPageBody(body: string): boolean {
+function isWebPageBody(body: string): boolean {
   return body === '' || body.trim().startsWith('<') || body.includes('<!DOCTYPE') || body.includes('<html');
 }
 
 /** The trimmed text of the page's first title, capped: it is shown to the user. */
-export function pageTitleHint(body: string): string {
+function pageTitleHint(body: string): string {
   const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body);
   const title = match ? match[1].replace(/\s+/g, ' ').trim() : '';
   if (!title) return '';
@@ -107,7 +107,7 @@ export function pageTitleHint(body: string): string {
 }
 
 /** The login is refused without user_info, or with auth 0 in either form. */
-export function isLoginRefused(answer: unknown): boolean {
+function isLoginRefused(answer: unknown): boolean {
   if (!isRecord(answer) || !isRecord(answer.user_info)) return true;
   const auth = answer.user_info.auth;
   return auth === 0 || auth === '0';
@@ -390,7 +390,7 @@ function redrawAfterHydration(view: 'movies' | 'series'): void {
   }
 }
 
-export async function loadVodAndSeriesInBackground(
+async function loadVodAndSeriesInBackground(
   server: string,
   user: string,
   pass: string,
