@@ -4,6 +4,7 @@ import { byId, el, isOverlayOpen, setText } from '../core/dom';
 import {
   forgetGridCols,
   gridNavCache,
+  isGridView,
   registerGridCard,
   resetGridNavCache,
   type GridView,
@@ -146,10 +147,6 @@ const BROWSERS: Record<GridView, BrowserConfig> = {
   },
 };
 
-function asView(type: string): GridView | null {
-  return type === 'live' || type === 'movies' || type === 'series' ? type : null;
-}
-
 // ---------- Sidebars ----------
 
 function titleFor(view: GridView, id: string): string {
@@ -247,8 +244,7 @@ export function renderSeriesCategories(): void {
 }
 
 export function updateActiveCategoryItem(type: string, categoryId: unknown): void {
-  const view = asView(type);
-  const list = view ? byId(BROWSERS[view].listId) : null;
+  const list = isGridView(type) ? byId(BROWSERS[type].listId) : null;
   if (!list) return;
   const id = String(categoryId);
   for (const entry of list.querySelectorAll<HTMLElement>('.category-item')) {
@@ -259,8 +255,7 @@ export function updateActiveCategoryItem(type: string, categoryId: unknown): voi
 }
 
 export function filterCategories(type: string, text: unknown): void {
-  const view = asView(type);
-  const list = view ? byId(BROWSERS[view].listId) : null;
+  const list = isGridView(type) ? byId(BROWSERS[type].listId) : null;
   if (!list) return;
   const term = lower(text).trim();
   for (const entry of list.querySelectorAll<HTMLElement>('.category-item')) {
@@ -300,9 +295,8 @@ export function scheduleCategoryGridFocus(screen: string, grid: string, category
     if (focused instanceof HTMLElement && focused.classList.contains('category-item')) {
       if (focused.dataset.categoryId !== expected) return;
     }
-    const view = asView(grid);
-    const card = view
-      ? (gridNavCache[view].cards[0] ?? document.querySelector<HTMLElement>(FIRST_CARD_SELECTOR[view]))
+    const card = isGridView(grid)
+      ? (gridNavCache[grid].cards[0] ?? document.querySelector<HTMLElement>(FIRST_CARD_SELECTOR[grid]))
       : null;
     if (!card) return;
     card.focus({ preventScroll: true });
