@@ -2,8 +2,8 @@
 // with the title, a count badge and a search box, and a card grid filled in batches as the user moves on.
 import { byId, el, isOverlayOpen, setText } from '../core/dom';
 import {
+  firstGridCard,
   forgetGridCols,
-  gridNavCache,
   isGridView,
   registerGridCard,
   resetGridNavCache,
@@ -278,12 +278,6 @@ export function cancelPendingCategoryFocusTransfer(): void {
   categorySelectSeq++;
 }
 
-const FIRST_CARD_SELECTOR: Record<GridView, string> = {
-  live: '#live-channel-grid .channel-card',
-  movies: '#movie-grid .media-poster-card',
-  series: '#series-grid .media-poster-card',
-};
-
 export function scheduleCategoryGridFocus(screen: string, grid: string, categoryId: unknown): void {
   cancelPendingCategoryFocusTransfer();
   const seq = categorySelectSeq;
@@ -295,9 +289,7 @@ export function scheduleCategoryGridFocus(screen: string, grid: string, category
     if (focused instanceof HTMLElement && focused.classList.contains('category-item')) {
       if (focused.dataset.categoryId !== expected) return;
     }
-    const card = isGridView(grid)
-      ? (gridNavCache[grid].cards[0] ?? document.querySelector<HTMLElement>(FIRST_CARD_SELECTOR[grid]))
-      : null;
+    const card = isGridView(grid) ? firstGridCard(grid) : null;
     if (!card) return;
     card.focus({ preventScroll: true });
     card.scrollIntoView(INSTANT);

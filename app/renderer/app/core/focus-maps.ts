@@ -3,7 +3,7 @@ import { cancelPendingCategoryFocusTransfer } from '../browse/browsers';
 import { openTvGuideForCurrentChannel } from '../play/guide';
 import { activateSearchKeyboard, deactivateSearchKeyboard } from '../search/search';
 import { byId } from './dom';
-import { getNavState, gridNavCache, type GridCard, type GridView } from './grid-nav';
+import { firstGridCard, getNavState, GRID_CARD_SELECTOR, type GridCard, type GridView } from './grid-nav';
 import type { KeyClass } from './key-classes';
 import { navigateTo } from './screens';
 
@@ -183,10 +183,7 @@ interface BrowserParts {
 }
 
 function browserParts(view: GridView): BrowserParts {
-  const prefix = view === 'movies' ? 'movie' : view;
-  const cardSelector =
-    view === 'live' ? '#live-channel-grid .channel-card' : `#${prefix}-grid .media-poster-card`;
-  return { view, prefix, cardSelector };
+  return { view, prefix: view === 'movies' ? 'movie' : view, cardSelector: GRID_CARD_SELECTOR[view] };
 }
 
 function homeButton(p: BrowserParts): HTMLElement | null {
@@ -219,7 +216,7 @@ function activeCategory(p: BrowserParts): HTMLElement | null {
 }
 
 function firstCard(p: BrowserParts): HTMLElement | null {
-  return gridNavCache[p.view].cards[0] ?? document.querySelector<HTMLElement>(p.cardSelector);
+  return firstGridCard(p.view);
 }
 
 function moveTo(e: KeyboardEvent, target: HTMLElement | null | undefined, scroll = true): void {

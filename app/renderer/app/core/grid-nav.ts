@@ -23,6 +23,17 @@ export const gridNavCache: Record<GridView, GridNavEntry> = {
   series: { cards: [], cols: 0, gridId: GRID_IDS.series },
 };
 
+/** The cards of each grid in page order, for a grid whose cache is still empty. */
+export const GRID_CARD_SELECTOR: Record<GridView, string> = {
+  live: '#live-channel-grid .channel-card',
+  movies: '#movie-grid .media-poster-card',
+  series: '#series-grid .media-poster-card',
+};
+
+export function firstGridCard(view: GridView): HTMLElement | null {
+  return gridNavCache[view].cards[0] ?? document.querySelector<HTMLElement>(GRID_CARD_SELECTOR[view]);
+}
+
 const MAX_MEASURED_COLS = 24;
 const SAME_ROW_PX = 15;
 
