@@ -188,7 +188,7 @@ export function togglePlayPause(): void {
   showPlayerControls(true);
 }
 
-function setSliderPercent(pct: number): void {
+export function setSliderPercent(pct: number): void {
   const slider = byId<HTMLInputElement>('player-seek-slider');
   if (slider) slider.value = String(Math.max(0, Math.min(100, pct)));
 }

@@ -15,6 +15,7 @@ import {
   cancelControlsHide,
   isActivePlayerPlaying,
   isSliderScrubbing,
+  setSliderPercent,
   setSliderScrubbing,
   showPlayerControls,
   updateMobileLiveBufferBar,
@@ -432,10 +433,7 @@ function onVideoTimeUpdate(video: HTMLVideoElement): void {
   const position = video.currentTime;
   setText('player-current-time', formatTime(position));
   if (duration > 0) {
-    if (!isSliderScrubbing()) {
-      const slider = byId<HTMLInputElement>('player-seek-slider');
-      if (slider) slider.value = String(Math.max(0, Math.min(100, (position / duration) * 100)));
-    }
+    if (!isSliderScrubbing()) setSliderPercent((position / duration) * 100);
     setText('player-duration', formatTime(duration));
     if (
       isVodOrSeriesActive() &&
