@@ -32,6 +32,7 @@ import {
   createMainWindow,
   getKeepScreenOnState,
   getWindowStatePayload,
+  pushToWindow,
   setKeepScreenOn,
   useDisplaySleepBlocker,
 } from './desktop/window-manager';
@@ -116,11 +117,7 @@ export function isTrustedSender(
 }
 
 export function sendMainRenderer(channel: string, payload?: unknown): void {
-  const win = mainWindow;
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.webContents.send(channel, payload);
-  } catch {}
+  if (mainWindow) pushToWindow(mainWindow, channel, payload);
 }
 
 export function registerAppProtocol(shell: Shell, rendererRoot: string = RENDERER_ROOT): void {

@@ -175,8 +175,8 @@ function isFullScreenKey(input: Input): boolean {
   return input.key === 'F11' || (input.key === 'Enter' && input.alt && !input.control && !input.meta);
 }
 
-// Pushes to a destroyed or closing window are dropped.
-function push(win: BrowserWindow, channel: string, payload: unknown): void {
+/** Pushes a notice to a window's page; dropped when the window is destroyed or the send fails. */
+export function pushToWindow(win: BrowserWindow, channel: string, payload: unknown): void {
   if (win.isDestroyed()) return;
   try {
     win.webContents.send(channel, payload);
@@ -184,7 +184,7 @@ function push(win: BrowserWindow, channel: string, payload: unknown): void {
 }
 
 function pushState(win: BrowserWindow): void {
-  push(win, WINDOW_STATE_CHANNEL, getWindowStatePayload(win));
+  pushToWindow(win, WINDOW_STATE_CHANNEL, getWindowStatePayload(win));
 }
 
 export function createMainWindow(shell: Shell, options: MainWindowOptions): BrowserWindow {
@@ -281,7 +281,7 @@ export function createMainWindow(shell: Shell, options: MainWindowOptions): Brow
 
   const interrupt = (type: PlaybackInterrupt['type']) => () => {
     setKeepScreenOn(false);
-    push(win, PLAYBACK_INTERRUPT_CHANNEL, { type });
+    pushToWindow(win, PLAYBACK_INTERRUPT_CHANNEL, { type });
   };
   const onSuspend = interrupt('systemSuspend');
   const onLock = interrupt('screenLocked');
