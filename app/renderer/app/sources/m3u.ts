@@ -5,7 +5,7 @@ import { connectState, nextPlaylistConnectSeq, state } from '../core/state';
 import { showTvToast } from '../core/toast';
 import { beginButtonBusy, hideFormError, readField, showFormError, writeField } from './manager-form';
 import { switchPlaylistTab, xtreamFromLink } from './playlists';
-import { smartFetch } from './request';
+import { smartFetch, errorText } from './request';
 import { parseM3UContent, type ParsedM3U } from './m3u-parse';
 import type { M3UCredentials, PlaylistRecord } from './types';
 import { activatePlaylistRecord, connectXtream, finishConnect, releaseForeignVod } from './xtream';
@@ -16,10 +16,6 @@ const MSG_INVALID =
   'Playlist URL did not return a valid M3U file (Status 884/Empty). If this is an Xtream service, please use the Xtream Codes tab.';
 
 export { parseM3UContent, type ParsedM3U } from './m3u-parse';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : err == null ? '' : String(err);
-}
 
 function chooseRecordId(foreground: boolean, requestId: string): string {
   if (foreground && connectState.editingPlaylistId) return connectState.editingPlaylistId;

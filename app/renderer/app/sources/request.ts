@@ -58,7 +58,8 @@ function unreachableServerMessage(url: string, detail?: string): string {
   return detail ? `${base} (${sanitizeTextForLog(detail)})` : base;
 }
 
-function errorText(err: unknown): string {
+/** The text of a thrown value, for messages built around it. */
+export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return err == null ? '' : String(err);
 }

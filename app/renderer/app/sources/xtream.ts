@@ -25,7 +25,7 @@ import {
   type ButtonBusy,
 } from './manager-form';
 import { closePlaylistModal, savePlaylistToStorage } from './playlists';
-import { smartFetch } from './request';
+import { smartFetch, errorText } from './request';
 import { parseXtreamExpiry, updateDashboardStats } from './status';
 import {
   asText,
@@ -117,10 +117,6 @@ function isLoginRefused(answer: unknown): boolean {
 function shownServer(server: string): string {
   const masked = sanitizeUrlForLog(server);
   return masked.endsWith('/') && !server.endsWith('/') ? masked.slice(0, -1) : masked;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : err == null ? '' : String(err);
 }
 
 /** Retries the login on the origin host of a "cf." server; answers the login answer or null. */
