@@ -2,6 +2,7 @@
 // the player, and the video element's listeners.
 import { updateActiveCategoryItem } from '../browse/browsers';
 import { byId, isOverlayOpen, setText } from '../core/dom';
+import { firstGridCard } from '../core/grid-nav';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform } from '../core/platform';
 import { armInputGuard } from '../core/screens';
@@ -399,7 +400,7 @@ function posterCardToFocus(kind: 'movie' | 'series', last: { id: unknown } | nul
     cardByData(`${kind}-grid`, '.media-poster-card', `${kind}Id`, id) ??
     (id ? byId(`${kind}-card-${id}`) : null) ??
     lastFocusedCard() ??
-    document.querySelector<HTMLElement>(`#${kind}-grid .media-poster-card`)
+    firstGridCard(kind === 'movie' ? 'movies' : 'series')
   );
 }
 
@@ -415,10 +416,7 @@ function restoreFocusAfterClose(): void {
     case 'live': {
       updateActiveCategoryItem('live', String(state.activeLiveCategory));
       const id = state.lastActiveLiveChannel ? String(state.lastActiveLiveChannel.id) : '';
-      focusCard(
-        cardByData('live-channel-grid', '.channel-card', 'channelId', id) ??
-          document.querySelector<HTMLElement>('#live-channel-grid .channel-card'),
-      );
+      focusCard(cardByData('live-channel-grid', '.channel-card', 'channelId', id) ?? firstGridCard('live'));
       break;
     }
   }
