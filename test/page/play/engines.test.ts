@@ -129,6 +129,63 @@ describe('engines against the mock provider', () => {
   });
 });
 
+/**
+ * Holds back every `sourceopen` listener of the page's media sources until `__releaseSourceOpen()`: the stream
+ * players then believe their media source is still opening.
+ */
+const HOLD_SOURCE_OPEN = `(() => {
+  const held = [];
+  const wrappers = new WeakMap();
+  let holding = true;
+  window.__heldSourceOpens = () => held.length;
+  window.__releaseSourceOpen = () => {
+    holding = false;
+    for (const run of held.splice(0)) run();
+  };
+  const add = MediaSource.prototype.addEventListener;
+  const remove = MediaSource.prototype.removeEventListener;
+  MediaSource.prototype.addEventListener = function (type, fn, options) {
+    if (type !== 'sourceopen' || typeof fn !== 'function') return add.call(this, type, fn, options);
+    const wrapped = function (event) {
+      if (holding) held.push(() => fn.call(this, event));
+      else fn.call(this, event);
+    };
+    wrappers.set(fn, wrapped);
+    return add.call(this, type, wrapped, options);
+  };
+  MediaSource.prototype.removeEventListener = function (type, fn, options) {
+    return remove.call(this, type, (fn && wrappers.get(fn)) || fn, options);
+  };
+})();`;
+
+describe('start order', () => {
+  const provider = useMockProvider();
+  const h = usePageHarness(streamProxyRoute());
+
+  // Opening the media source waits for the overlay's first frame; the first media request must not wait too.
+  test('the first media request goes out while the media source is still opening, and the stream then plays', async () => {
+    const media = provider.mock.media();
+    const rows: [string, string, RegExp][] = [
+      ['MPEG-TS', media.liveTs, LIVE_TS],
+      ['HLS', media.liveHls, /^\/hls\/av\/.+\.ts$/],
+    ];
+    for (const [engine, url, firstMedia] of rows) {
+      const { page } = await h.open({ storage: EXISTING, initScript: HOLD_SOURCE_OPEN });
+      provider.mock.log.clear();
+      await play(page, { id: `order-${engine}`, name: engine, url });
+      await provider.mock.log.waitFor({ path: firstMedia }, 5000);
+      const held = await page.evaluate(() =>
+        (window as unknown as { __heldSourceOpens(): number }).__heldSourceOpens(),
+      );
+      assert.ok(held > 0, `${engine}: the media source opened and its listeners are still held`);
+      await page.evaluate(() => (window as unknown as { __releaseSourceOpen(): void }).__releaseSourceOpen());
+      await waitForFrames(page);
+      assert.deepEqual(await engines(page), { hls: engine === 'HLS', mpegts: engine === 'MPEG-TS' }, engine);
+      await page.context().close();
+    }
+  });
+});
+
 describe('watchdog hand-over times', () => {
   const provider = useMockProvider();
   const h = usePageHarness(streamProxyRoute());

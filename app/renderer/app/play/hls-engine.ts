@@ -91,6 +91,9 @@ export function playWithHls(
       lowLatencyMode: ctx.bufferSize === 'small',
       maxBufferLength: ctx.bufferSeconds,
       maxMaxBufferLength: ctx.bufferSeconds * 2,
+      // The first fragment does not wait for the media source, which opens only after the overlay's first frame
+      // (a resumed film would fetch the wrong one).
+      startFragPrefetch: ctx.startPosition === 0,
       pLoader: createFixedHlsLoader(routing) as HlsConfig['pLoader'],
       fLoader: createFixedHlsLoader(routing) as HlsConfig['fLoader'],
       xhrSetup: (xhr: XMLHttpRequest, url: string) => {

@@ -92,6 +92,8 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
       {
         enableWorker: true,
         lazyLoad: false,
+        // The worker boots and the stream connects while the media source opens, not after it.
+        deferLoadAfterSourceOpen: false,
         enableStashBuffer: true,
         stashInitialSize: STASH_KB[ctx.bufferSize] * 1024,
         liveBufferLatencyChasing: !ctx.desktop,
