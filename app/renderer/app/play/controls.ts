@@ -1,7 +1,7 @@
 // The player overlay's controls: auto-hide, play and pause, seeking, volume and mute, aspect ratio, full screen,
 // picture-in-picture, the favourite star, the touch buffer bar and live zapping.
 import { toggleFavorite } from '../browse/favorites';
-import { byId, setText } from '../core/dom';
+import { byId } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform } from '../core/platform';
 import { state } from '../core/state';
@@ -14,7 +14,13 @@ import { bufferBarMarks } from './buffer-bar';
 import { formatTime } from './format-time';
 import { itemId, itemNumber, itemText } from './item-fields';
 import { getMobileBridge, isMobileNativeActive } from './mobile';
-import { getPlayerModal, getVideoElement, isPlayerOpen, updatePlayPauseButtonIcon } from './player-ui';
+import {
+  getPlayerModal,
+  getVideoElement,
+  isPlayerOpen,
+  setOverlayText,
+  updatePlayPauseButtonIcon,
+} from './player-ui';
 import { playStream, updatePlayerFavoriteButton } from './stream';
 
 export const CONTROLS_HIDE_MS = 5000;
@@ -220,7 +226,7 @@ export function seekCurrentPlayerBy(deltaSec: unknown): void {
     position = Math.min(Math.max(0, video.currentTime + delta), duration);
     video.currentTime = position;
   }
-  setText('player-current-time', formatTime(position));
+  setOverlayText('player-current-time', formatTime(position));
   if (duration > 0) setSliderPercent((position / duration) * 100);
   const sign = delta > 0 ? '+' : '-';
   showTvToast(`${sign}${Math.abs(delta)}s • ${formatTime(position)}`, 'info', SEEK_TOAST_MS);
@@ -239,7 +245,7 @@ export function handlePlayerSeek(percent: unknown): void {
       const position = (pct / 100) * duration;
       state.nativeExoPositionSec = position;
       callBridge('seekNativeTo', position);
-      setText('player-current-time', formatTime(position));
+      setOverlayText('player-current-time', formatTime(position));
     }
   } else {
     const video = getVideoElement();
@@ -314,7 +320,7 @@ export function applyAspectRatio(ratio: unknown = 'fit'): void {
   const video = getVideoElement();
   if (video) video.className = `aspect-${value}`;
   callBridge('setNativeResizeMode', value);
-  setText('btn-aspect-ratio', aspectRatioLabel(value));
+  setOverlayText('btn-aspect-ratio', aspectRatioLabel(value));
   const select = byId<HTMLSelectElement>('setting-aspect-ratio');
   if (select) select.value = value;
 }
@@ -387,7 +393,7 @@ export function updateMobileLiveBufferBar(position: unknown, duration: unknown, 
   if (marks.buffered !== null) slider.style.setProperty('--buffer-pct', marks.buffered);
   // With a duration the slider follows the played share unless the user is scrubbing.
   if (marks.slider !== null && (marks.nonseekable || !sliderScrubbing)) slider.value = String(marks.slider);
-  if (marks.durationText !== null) setText('player-duration', marks.durationText);
+  if (marks.durationText !== null) setOverlayText('player-duration', marks.durationText);
 }
 
 // ---- live zapping ----

@@ -1,7 +1,7 @@
 // Playback session lifecycle: resume positions and the resume prompt, keep-awake, playback interrupts, closing
 // the player, and the video element's listeners.
 import { updateActiveCategoryItem } from '../browse/browsers';
-import { byId, isOverlayOpen, setText } from '../core/dom';
+import { byId, isOverlayOpen } from '../core/dom';
 import { firstGridCard } from '../core/grid-nav';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform } from '../core/platform';
@@ -35,6 +35,7 @@ import {
   isPlayerOpen,
   resetSliderMarks,
   resetVideoElement,
+  setOverlayText,
   setPlayerSpinnerVisible,
   updatePlayPauseButtonIcon,
 } from './player-ui';
@@ -120,12 +121,15 @@ export function openResumePromptModal(item: PlayableItem, type: ContentType, sav
     return;
   }
   const time = formatTime(savedTime);
-  setText('resume-prompt-title', itemText(item, 'name') || itemText(item, 'title') || 'Continue Watching?');
-  setText(
+  setOverlayText(
+    'resume-prompt-title',
+    itemText(item, 'name') || itemText(item, 'title') || 'Continue Watching?',
+  );
+  setOverlayText(
     'resume-prompt-subtitle',
     `You stopped watching at ${time}. Would you like to continue where you left off or start from the beginning?`,
   );
-  setText('btn-resume-continue', `▶ Continue Watching (${time})`);
+  setOverlayText('btn-resume-continue', `▶ Continue Watching (${time})`);
   modal.classList.add('active');
   setTimeout(() => byId('btn-resume-continue')?.focus(), PROMPT_FOCUS_MS);
 }
@@ -429,10 +433,10 @@ function onVideoTimeUpdate(video: HTMLVideoElement): void {
   const item = state.currentPlayingItem;
   const duration = finiteDuration(video) || itemNumber(item, 'durationSecs');
   const position = video.currentTime;
-  setText('player-current-time', formatTime(position));
+  setOverlayText('player-current-time', formatTime(position));
   if (duration > 0) {
     if (!isSliderScrubbing()) setSliderPercent((position / duration) * 100);
-    setText('player-duration', formatTime(duration));
+    setOverlayText('player-duration', formatTime(duration));
     if (
       isVodOrSeriesActive() &&
       item &&
@@ -447,7 +451,7 @@ function onVideoTimeUpdate(video: HTMLVideoElement): void {
       }
     }
   } else {
-    setText(
+    setOverlayText(
       'player-duration',
       state.currentPlayingType === 'live' ? 'LIVE' : itemText(item, 'duration') || '--:--',
     );

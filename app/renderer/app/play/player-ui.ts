@@ -18,19 +18,32 @@ export function isPlayerOpen(): boolean {
   return getPlayerModal()?.classList.contains('active') === true;
 }
 
+// The media element's events repeat these writes many times while a stream starts; a write that changes
+// nothing would still cost the page a style, layout and paint pass on the main thread the player needs.
+
+/** Sets an overlay element's text, touching the page only when the text changes. */
+export function setOverlayText(id: string, text: string): void {
+  const el = byId(id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
 export function setPlayerSpinnerVisible(visible: boolean): void {
   const spinner = byId('player-buffering-spinner');
   if (!spinner) return;
+  const display = visible ? 'block' : 'none';
+  if (spinner.classList.contains('active') === visible && spinner.style.display === display) return;
   spinner.classList.toggle('active', visible);
-  spinner.style.display = visible ? 'block' : 'none';
+  spinner.style.display = display;
 }
 
 export function updatePlayPauseButtonIcon(playing: boolean): void {
   const button = byId('btn-player-playpause');
   if (!button) return;
+  const wanted = playing ? 'playing' : 'paused';
+  if (button.dataset.state === wanted && button.firstElementChild) return;
   // Fixed markup of our own, never provider text.
   button.innerHTML = playing ? PAUSE_GLYPH : PLAY_GLYPH;
-  button.dataset.state = playing ? 'playing' : 'paused';
+  button.dataset.state = wanted;
 }
 
 /** Resets the touch-mode slider marks to 0%. */

@@ -1,6 +1,6 @@
 // Stream start and engine choice: the one entry point that plays something.
 import type { NativePlaySettings } from '../../../desktop/ipc-channels';
-import { byId, setText } from '../core/dom';
+import { byId } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform, type PagePlatform } from '../core/platform';
 import { state, type PlayableItem } from '../core/state';
@@ -23,6 +23,7 @@ import {
   isPlayerOpen,
   resetSliderMarks,
   resetVideoElement,
+  setOverlayText,
   setPlayerSpinnerVisible,
   updatePlayPauseButtonIcon,
 } from './player-ui';
@@ -108,17 +109,17 @@ function startPosition(type: ContentType, saved: number, options: PlayStreamOpti
 }
 
 function fillOverlay(item: PlayableItem, type: ContentType, start: number, subtitle: string): void {
-  setText('player-stream-title', itemTitle(item));
-  setText('player-stream-subtitle', subtitle);
-  setText('player-current-time', formatTime(start));
+  setOverlayText('player-stream-title', itemTitle(item));
+  setOverlayText('player-stream-subtitle', subtitle);
+  setOverlayText('player-current-time', formatTime(start));
   const secs = itemNumber(item, 'durationSecs');
-  setText(
+  setOverlayText(
     'player-duration',
     type === 'live' ? 'LIVE' : secs > 0 ? formatTime(secs) : itemText(item, 'duration') || '--:--',
   );
   const slider = byId<HTMLInputElement>('player-seek-slider');
   if (slider) slider.value = String(start > 0 && secs > 0 ? Math.min(100, (start / secs) * 100) : 0);
-  setText('player-resolution-badge', type === 'live' ? 'HD' : 'VOD');
+  setOverlayText('player-resolution-badge', type === 'live' ? 'HD' : 'VOD');
   updatePlayPauseButtonIcon(true);
   updatePlayerEpg().catch(() => {});
 }
