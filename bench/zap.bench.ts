@@ -9,7 +9,7 @@ import { DIST_RENDERER } from '../test/support/page-harness';
 import { startStaticServer } from '../test/support/static-server';
 import { desktopBridgeScript } from '../test/page/play/play-fixtures';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const GOAL = 1.2;
 
 const BARE_SOURCE = `
@@ -17,6 +17,7 @@ import Hls from 'hls.js';
 import mpegts from 'mpegts.js';
 let hls = null;
 let ts = null;
+let armed = null;
 const video = document.querySelector('video');
 function reset() {
   if (hls) { hls.destroy(); hls = null; }
@@ -29,30 +30,49 @@ function firstPlaying(start) {
     video.addEventListener('playing', () => resolve(performance.now() - start), { once: true });
   });
 }
-window.bare = {
-  ts(url, config) {
-    const start = performance.now();
-    reset();
-    const done = firstPlaying(start);
+function begin(method, url, config) {
+  reset();
+  if (method === 'ts') {
     ts = mpegts.createPlayer({ type: 'mse', isLive: true, url }, config);
     ts.attachMediaElement(video);
     ts.load();
     Promise.resolve(ts.play()).catch(() => {});
-    return done;
-  },
-  hls(url) {
-    const start = performance.now();
-    reset();
-    const done = firstPlaying(start);
-    hls = new Hls();
+  } else {
+    hls = new Hls(config);
     hls.on(Hls.Events.MANIFEST_PARSED, () => video.play().catch(() => {}));
     hls.loadSource(url);
     hls.attachMedia(video);
+  }
+}
+// A start by key press, timed like the app's: the card acts on the release of OK (a long press is the favourite),
+// and the time runs from the press's own time stamp.
+let pressedAt = 0;
+window.addEventListener('keydown', (e) => { pressedAt = e.timeStamp; });
+window.addEventListener('keyup', () => {
+  if (!armed) return;
+  const { method, url, config, resolve } = armed;
+  armed = null;
+  firstPlaying(pressedAt).then(resolve);
+  begin(method, url, config);
+});
+window.bare = {
+  run(method, url, config) {
+    const start = performance.now();
+    const done = firstPlaying(start);
+    begin(method, url, config);
     return done;
+  },
+  arm(method, url, config) {
+    window.__bareResult = new Promise((resolve) => (armed = { method, url, config, resolve }));
   },
   reset,
 };
 `;
+
+/** The video fills a 1920×1080 window as the app's does: drawing the picture at that size is part of the cost. */
+const BARE_HTML =
+  '<!doctype html><style>body{margin:0;background:#000}video{position:fixed;inset:0;width:100%;height:100%;' +
+  'object-fit:contain;background:#000}</style><video></video><script src="/__bare.js"></script>';
 
 async function bareBundle(): Promise<string> {
   const out = await build({
@@ -79,8 +99,16 @@ const APP_TS_SETTINGS = {
   autoCleanupMaxBackwardDuration: 20,
   autoCleanupMinBackwardDuration: 10,
 };
+/** The two settings that cost time, one at a time on an otherwise default bare page. */
+const TS_SETTING_PARTS: [string, object][] = [
+  ['all of them', APP_TS_SETTINGS],
+  ['stash 384 KB only', { stashInitialSize: 384 * 1024 }],
+  ['worker demux only', { enableWorker: true }],
+];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * q)]!;
+const median = (xs: number[]) => quantile(xs, 0.5);
+const quartiles = (xs: number[]) => `${quantile(xs, 0.25).toFixed(0)}–${quantile(xs, 0.75).toFixed(0)}`;
 
 interface AppChannel {
   id: string;
@@ -134,9 +162,7 @@ async function main(): Promise<void> {
   const bare = await bareBundle();
   const server = await startStaticServer(DIST_RENDERER, (req, res) => {
     if (req.url === '/__bare.html') {
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><video muted></video><script src="/__bare.js"></script>');
+      res.writeHead(200, { 'content-type': 'text/html' }).end(BARE_HTML);
       return true;
     }
     if (req.url === '/__bare.js') {
@@ -187,15 +213,23 @@ async function main(): Promise<void> {
       return page;
     };
     const barePage = async (): Promise<Page> => {
-      const page = await (await browser.newContext()).newPage();
+      const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
       await page.goto(`${origin}/__bare.html`);
       return page;
     };
 
-    const lines: [string, number, number][] = [];
-    let settingsOnly: number | null = null;
-    const bareRun = (page: Page, method: string, url: string, config?: object) =>
-      page.evaluate(([m, u, c]) => (window as any).bare[m as string](u, c), [method, url, config] as const);
+    const lines: [string, number[], number[]][] = [];
+    const settingsCost: [string, number][] = [];
+    const bareRun = (page: Page, method: string, url: string, config?: object): Promise<number> =>
+      page.evaluate(([m, u, c]) => (window as any).bare.run(m, u, c), [method, url, config] as const);
+    /** OK on the bare page: the same key press as on the app's card. */
+    const bareOk = async (page: Page, method: string, url: string): Promise<number> => {
+      await page.evaluate(() => (window as any).bare.reset());
+      await page.waitForTimeout(500);
+      await page.evaluate(([m, u]) => (window as any).bare.arm(m, u), [method, url] as const);
+      await page.keyboard.press('Enter');
+      return page.evaluate(() => (window as any).__bareResult);
+    };
     for (const [kind, url] of [
       ['live .ts', media.liveTs],
       ['live HLS', media.liveHls],
@@ -207,37 +241,41 @@ async function main(): Promise<void> {
       const zap: number[] = [];
       const floorStart: number[] = [];
       const floorZap: number[] = [];
-      const withAppSettings: number[] = [];
+      const parts: number[][] = TS_SETTING_PARTS.map(() => []);
       // One warm-up each, then interleaved rounds so both see the same machine state.
       await appOk(app, 0);
       await bareRun(floorPage, method, `${url}?warm`);
       for (let i = 0; i < ROUNDS; i++) {
         ok.push(await appOk(app, i));
         zap.push(await appZap(app));
-        await floorPage.evaluate(() => (window as any).bare.reset());
-        floorStart.push(await bareRun(floorPage, method, `${url}?ch=${i}`));
+        floorStart.push(await bareOk(floorPage, method, `${url}?ch=${i}`));
         floorZap.push(await bareRun(floorPage, method, `${url}?ch=${i + 1}`));
         if (method === 'ts')
-          withAppSettings.push(await bareRun(floorPage, method, `${url}?ch=${i + 2}`, APP_TS_SETTINGS));
+          for (const [j, [, config]] of TS_SETTING_PARTS.entries())
+            parts[j]!.push(await bareRun(floorPage, method, `${url}?ch=${i + 2 + j}`, config));
       }
-      lines.push([`OK → playing, ${kind}`, median(ok), median(floorStart)]);
-      lines.push([`zap → playing, ${kind}`, median(zap), median(floorZap)]);
-      if (withAppSettings.length) settingsOnly = median(withAppSettings);
+      lines.push([`OK → playing, ${kind}`, ok, floorStart]);
+      lines.push([`zap → playing, ${kind}`, zap, floorZap]);
+      if (method === 'ts')
+        for (const [j, [name]] of TS_SETTING_PARTS.entries()) settingsCost.push([name, median(parts[j]!)]);
       await app.context().close();
       await floorPage.context().close();
     }
-    console.log(`${ROUNDS} rounds each, medians; floor = bare hls.js / mpegts.js page at default settings`);
+    console.log(
+      `${ROUNDS} rounds each, medians (quartiles); floor = bare hls.js / mpegts.js page at default settings`,
+    );
     let worst = 0;
+    // The quartiles show a bimodal side: hls.js at its defaults sometimes waits one 100 ms tick for the media.
+    const spread = (xs: number[]) => `${median(xs).toFixed(0).padStart(5)} ms (${quartiles(xs)})`;
     for (const [name, app, floor] of lines) {
-      const ratio = app / floor;
+      const ratio = median(app) / median(floor);
       worst = Math.max(worst, ratio);
-      console.log(
-        `${name.padEnd(26)} app ${app.toFixed(0).padStart(5)} ms  floor ${floor.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}×`,
-      );
+      console.log(`${name.padEnd(24)} app ${spread(app)}  floor ${spread(floor)}  ${ratio.toFixed(2)}×`);
     }
-    if (settingsOnly !== null)
+    const tsFloor = median(lines.find(([name]) => name.startsWith('zap → playing, live .ts'))?.[2] ?? []);
+    for (const [name, ms] of settingsCost)
       console.log(
-        `bare page with the app's MPEG-TS settings (worker demux, stash, clean-up): ${settingsOnly.toFixed(0)} ms`,
+        `bare page, zap, with the app's MPEG-TS settings (${name}): ${ms.toFixed(0)} ms  ${(ms / tsFloor).toFixed(2)}× floor`,
       );
     console.log(`worst ratio: ${worst.toFixed(2)}× (goal ≤ ${GOAL.toFixed(2)}×)`);
   } finally {
