@@ -11,6 +11,8 @@ import { desktopBridgeScript } from '../test/page/play/play-fixtures';
 
 const ROUNDS = 11;
 const GOAL = 1.2;
+/** How long OK is held down; a long press (850 ms) would toggle the favourite instead. */
+const OK_HOLD_MS = 100;
 
 const BARE_SOURCE = `
 import Hls from 'hls.js';
@@ -45,14 +47,12 @@ function begin(method, url, config) {
   }
 }
 // A start by key press, timed like the app's: the card acts on the release of OK (a long press is the favourite),
-// and the time runs from the press's own time stamp.
-let pressedAt = 0;
-window.addEventListener('keydown', (e) => { pressedAt = e.timeStamp; });
-window.addEventListener('keyup', () => {
+// and the time runs from the release's own time stamp.
+window.addEventListener('keyup', (e) => {
   if (!armed) return;
   const { method, url, config, resolve } = armed;
   armed = null;
-  firstPlaying(pressedAt).then(resolve);
+  firstPlaying(e.timeStamp).then(resolve);
   begin(method, url, config);
 });
 window.bare = {
@@ -121,7 +121,18 @@ interface AppChannel {
   url: string;
 }
 
-/** OK on the card of `index`, then the time from the key press to the first `playing` of the player. */
+/**
+ * OK as a remote sends it: pressed, held a moment, released. The card starts playback on the release, so the
+ * time runs from there on both pages; an instant press would let the frame the press itself draws (the card's
+ * hold mark) hold back the next one, and the page's network replies with it, for a whole frame interval.
+ */
+async function pressOk(page: Page): Promise<void> {
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(OK_HOLD_MS);
+  await page.keyboard.up('Enter');
+}
+
+/** OK on the card of `index`, then the time from the release of OK to the first `playing` of the player. */
 async function appOk(page: Page, index: number): Promise<number> {
   await page.evaluate(() => (window as unknown as { closePlayer(): void }).closePlayer());
   await page.waitForTimeout(500); // past the close's input guard
@@ -133,9 +144,9 @@ async function appOk(page: Page, index: number): Promise<number> {
     w.__playingAt = new Promise((resolve) =>
       video.addEventListener('playing', () => resolve(performance.now()), { once: true }),
     );
-    window.addEventListener('keydown', (e) => (w.__okAt = e.timeStamp), { once: true, capture: true });
+    window.addEventListener('keyup', (e) => (w.__okAt = e.timeStamp), { once: true, capture: true });
   }, index);
-  await page.keyboard.press('Enter');
+  await pressOk(page);
   return page.evaluate(async () => {
     const w = window as unknown as { __okAt: number; __playingAt: Promise<number> };
     return (await w.__playingAt) - w.__okAt;
@@ -227,7 +238,7 @@ async function main(): Promise<void> {
       await page.evaluate(() => (window as any).bare.reset());
       await page.waitForTimeout(500);
       await page.evaluate(([m, u]) => (window as any).bare.arm(m, u), [method, url] as const);
-      await page.keyboard.press('Enter');
+      await pressOk(page);
       return page.evaluate(() => (window as any).__bareResult);
     };
     for (const [kind, url] of [
