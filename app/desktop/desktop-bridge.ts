@@ -71,6 +71,9 @@ export interface DesktopBridgeApi {
 const NOOP_REMOVER: Remover = () => {};
 
 export function createDesktopBridge(runtime: DesktopBridgeRuntime, platform: string): DesktopBridgeApi {
+  // The page reads both while its scripts load.
+  runtime.prefetchSync?.(S.identityGetSync);
+  runtime.prefetchSync?.(S.appGetInfoSync);
   // The host answers an envelope; a refusal becomes an error with exactly the host's text.
   const call = async (channel: string, payload?: unknown): Promise<any> => {
     const answer = (await (payload === undefined

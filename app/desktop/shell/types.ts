@@ -106,6 +106,8 @@ export interface ShellIpcMain {
 export interface BridgeRuntime {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Where a shell's synchronous requests are slow at page start: fetches the first answer ahead. */
+  prefetchSync?(channel: string): void;
   /** Push listener: called with the payload only; answers a remover. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   /** Puts a frozen value on the page's global scope under `name`. */

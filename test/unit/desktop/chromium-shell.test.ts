@@ -56,6 +56,101 @@ test('the injected page runtime is one self-contained script that names no helpe
   assert.equal(typeof scope.r, 'function');
 });
 
+/** The page runtime in a VM with a recording XMLHttpRequest; async answers arrive when the test says. */
+function runtimeWithRequests(hostAnswer: (channel: string) => unknown) {
+  const sent: { channel: string; args: unknown[]; async: boolean }[] = [];
+  const waiting: { channel: string; arrive(value: unknown): void }[] = [];
+  class FakeXhr {
+    status = 0;
+    responseText = '';
+    onload: (() => void) | null = null;
+    private async = true;
+    open(_method: string, _url: string, async: boolean) {
+      this.async = async;
+    }
+    setRequestHeader() {}
+    send(body: string) {
+      const { channel, args } = JSON.parse(body) as { channel: string; args: unknown[] };
+      sent.push({ channel, args, async: this.async });
+      const answer = (value: unknown) => {
+        this.status = 200;
+        this.responseText = JSON.stringify(value);
+      };
+      if (!this.async) return answer(hostAnswer(channel));
+      waiting.push({ channel, arrive: (value) => (answer(value), this.onload?.()) });
+    }
+  }
+  const source = pageRuntimeSource({
+    binding: 'b',
+    receiver: 'r',
+    runtimeGlobal: '__tavrinBridgeRuntime',
+    syncUrl: 'http://player.tavrin.test/__tavrin/sync',
+    shellOrigin: 'http://player.tavrin.test',
+    platform: 'linux',
+    preload: 'globalThis.__rt = globalThis.__tavrinBridgeRuntime;',
+  });
+  const scope: Record<string, unknown> = {
+    b: () => {},
+    location: { origin: 'http://player.tavrin.test' },
+    addEventListener: () => {},
+    document: { addEventListener: () => {} },
+    XMLHttpRequest: FakeXhr,
+  };
+  const context = createContext(scope);
+  scope.window = scope.top = runInContext('globalThis', context);
+  runInContext(source, context);
+  const rt = scope.__rt as {
+    prefetchSync(channel: string): void;
+    sendSync(channel: string, ...args: unknown[]): unknown;
+    invoke(channel: string): Promise<unknown>;
+  };
+  const arrive = (channel: string, value: unknown) =>
+    waiting.find((w) => w.channel === channel)!.arrive(value);
+  return { rt, sent, arrive };
+}
+
+test('a synchronous read at page start is served by the answer fetched ahead, once', () => {
+  type Step = (r: ReturnType<typeof runtimeWithRequests>) => unknown;
+  const cases: { name: string; steps: Step[]; read: unknown; syncSent: number }[] = [
+    { name: 'answer arrived', steps: [({ arrive }) => arrive('id', 'ahead')], read: 'ahead', syncSent: 0 },
+    { name: 'answer still on its way', steps: [], read: 'host', syncSent: 1 },
+    { name: 'a null answer', steps: [({ arrive }) => arrive('id', null)], read: 'host', syncSent: 1 },
+    {
+      name: 'the page asked something else first',
+      steps: [({ arrive }) => arrive('id', 'ahead'), ({ rt }) => void rt.invoke('other')],
+      read: 'host',
+      syncSent: 1,
+    },
+    {
+      name: 'another synchronous request came first',
+      steps: [({ arrive }) => arrive('id', 'ahead'), ({ rt }) => rt.sendSync('key', 1)],
+      read: 'host',
+      syncSent: 2,
+    },
+  ];
+  for (const { name, steps, read, syncSent } of cases) {
+    const r = runtimeWithRequests(() => 'host');
+    r.rt.prefetchSync('id');
+    r.rt.prefetchSync('id');
+    assert.equal(r.sent.filter((s) => s.async).length, 1, `${name}: one request ahead per channel`);
+    for (const step of steps) step(r);
+    assert.equal(r.rt.sendSync('id'), read, name);
+    assert.equal(r.sent.filter((s) => !s.async).length, syncSent, `${name}: synchronous requests`);
+  }
+  // Used once: the next read asks the host; a read with arguments never takes the answer ahead.
+  const r = runtimeWithRequests((channel) => `host ${channel}`);
+  r.rt.prefetchSync('id');
+  r.rt.prefetchSync('info');
+  r.arrive('id', 'ahead id');
+  r.arrive('info', 'ahead info');
+  assert.equal(r.rt.sendSync('id', 'x'), 'host id');
+  assert.equal(r.rt.sendSync('info'), 'host info', 'dropped by the read with arguments');
+  const fresh = runtimeWithRequests(() => 'host');
+  fresh.rt.prefetchSync('id');
+  fresh.arrive('id', 'ahead');
+  assert.deepEqual([fresh.rt.sendSync('id'), fresh.rt.sendSync('id')], ['ahead', 'host']);
+});
+
 test('logind signals become power notices; other bus traffic is ignored', () => {
   const cases: [string, string | null][] = [
     ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)', 'suspend'],

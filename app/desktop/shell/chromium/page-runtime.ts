@@ -25,13 +25,44 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
 
-  const sync = (channel: string, args: unknown[]): unknown => {
+  const request = (channel: string, args: unknown[], async: boolean) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', config.syncUrl, async);
+    xhr.setRequestHeader('Content-Type', 'application/json');
+    xhr.send(JSON.stringify({ channel, args }));
+    return xhr;
+  };
+  const answerOf = (xhr: XMLHttpRequest): unknown =>
+    xhr.status === 200 ? JSON.parse(xhr.responseText) : null;
+
+  // Answers fetched ahead for a page's first synchronous reads: a synchronous request made while the page
+  // is still starting can wait about 100 ms inside Chromium. Each is used once and only without arguments;
+  // any other request drops them all, since it may change them.
+  let prefetched: Map<string, unknown> | null = new Map();
+  const prefetchSync = (channel: string) => {
+    if (!prefetched || prefetched.has(channel)) return;
+    prefetched.set(channel, undefined);
     try {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', config.syncUrl, false);
-      xhr.setRequestHeader('Content-Type', 'application/json');
-      xhr.send(JSON.stringify({ channel, args }));
-      return xhr.status === 200 ? JSON.parse(xhr.responseText) : null;
+      const xhr = request(channel, [], true);
+      xhr.onload = () => {
+        try {
+          const value = answerOf(xhr);
+          if (value !== null && prefetched?.has(channel)) prefetched.set(channel, value);
+        } catch {}
+      };
+    } catch {}
+  };
+  const dropPrefetched = () => (prefetched = null);
+
+  const sync = (channel: string, args: unknown[]): unknown => {
+    const ahead = args.length === 0 ? prefetched?.get(channel) : undefined;
+    if (ahead !== undefined) {
+      prefetched!.delete(channel);
+      return ahead;
+    }
+    dropPrefetched();
+    try {
+      return answerOf(request(channel, args, false));
     } catch {
       return null;
     }
@@ -174,6 +205,7 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
   const runtime = {
     platform: config.platform,
     invoke(channel: string, ...args: unknown[]) {
+      dropPrefetched();
       return new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
@@ -181,6 +213,7 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
       });
     },
     sendSync: (channel: string, ...args: unknown[]) => sync(channel, args),
+    prefetchSync,
     on(channel: string, fn: (...args: unknown[]) => void) {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
