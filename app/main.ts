@@ -20,6 +20,7 @@ import {
 } from './desktop/identity-store';
 import { registerIpcHandlers } from './desktop/ipc-handlers';
 import { sanitizeErrorMessage } from './desktop/log-sanitizer';
+import { traceStep } from './desktop/startup-trace';
 import { attachSessionNetworkPolicy } from './desktop/network-bridge';
 import type {
   LibVlcProbeResult,
@@ -243,12 +244,14 @@ export async function startHost(shell: Shell, deps: HostDeps = {}): Promise<Host
   });
 
   await shell.app.whenReady();
+  traceStep('ready');
   try {
     await initIdentityStore({
       safeStorage: shell.safeStorage,
       appDataPath: shell.app.getPath('appData'),
       platform: shell.platform,
     });
+    traceStep('identity loaded');
   } catch (error) {
     const message = (error as Error)?.message ?? String(error);
     console.error(message);
@@ -265,7 +268,9 @@ export async function startHost(shell: Shell, deps: HostDeps = {}): Promise<Host
   useDisplaySleepBlocker(shell.powerSaveBlocker);
   registerAppProtocol(shell, deps.rendererRoot ?? RENDERER_ROOT);
   (deps.registerIpcHandlers ?? ((s) => registerHostIpcHandlers(s, deps)))(shell);
+  traceStep('policy, file server and handlers in place');
   createAndWireMainWindow(shell, deps);
+  traceStep('main window created');
   return 'running';
 }
 
@@ -284,6 +289,7 @@ function isEntry(): boolean {
 }
 
 if (process.versions.electron || isEntry()) {
+  traceStep('host bundle loaded');
   loadShell()
     .then((shell) => startHost(shell))
     .catch((error: unknown) => {

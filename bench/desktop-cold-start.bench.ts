@@ -1,13 +1,15 @@
 // Cold start of the desktop app on the Chromium shell (process start → the home screen's live TV card has the
 // focus) against the floor: the same built page opened in a bare Chromium from a local file server, in the
-// same run, rounds alternating. Both profiles are past the first install. Also the main process's memory.
+// same run, rounds alternating, both windows 1366 × 768. Both profiles are past the first install. Also the
+// main process's memory, and one more pair traced step by step: the host's start-up steps (from its own
+// trace), then the page's requests, paints and start-up, all in milliseconds since the process started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
 import { freePort, MAIN, ROOT, startXvfb } from '../test/support/desktop-app';
 
@@ -15,6 +17,8 @@ import { freePort, MAIN, ROOT, startXvfb } from '../test/support/desktop-app';
 const ONCE_PORT = 47361;
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const RENDERER = join(ROOT, 'dist', 'renderer');
+// The app's default window size (no saved state in a fresh profile); the floor opens the same.
+const WINDOW = [1366, 768];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function fileServer(port = 0): Promise<Server> {
@@ -45,11 +49,49 @@ async function connect(port: number, child: ChildProcess): Promise<Browser> {
   }
 }
 
+type Step = [ms: number, what: string];
+
+/** The page's own view of its load, on the bench's clock: requests with their sizes, paints, start-up. */
+async function pageSteps(page: Page, started: number): Promise<Step[]> {
+  const data = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return {
+      origin: performance.timeOrigin,
+      nav: nav
+        ? {
+            fetchStart: nav.fetchStart,
+            responseEnd: nav.responseEnd,
+            domInteractive: nav.domInteractive,
+            domContentLoadedEventEnd: nav.domContentLoadedEventEnd,
+            loadEventStart: nav.loadEventStart,
+          }
+        : {},
+      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
+        path: new URL(r.name).pathname,
+        start: r.startTime,
+        end: r.responseEnd,
+        size: r.encodedBodySize,
+      })),
+      paints: performance.getEntriesByType('paint').map((p) => [p.name, p.startTime] as const),
+    };
+  });
+  const at = (t: number) => data.origin - performance.timeOrigin + t - started;
+  const steps: Step[] = Object.entries(data.nav).map(([name, t]) => [at(t), `page ${name}`]);
+  for (const r of data.resources)
+    steps.push([at(r.start), `page asks ${r.path}`], [at(r.end), `page has ${r.path} (${r.size} B)`]);
+  for (const [name, t] of data.paints) steps.push([at(t), `page ${name}`]);
+  return steps;
+}
+
 /**
  * Milliseconds from `started` until the page's live TV card has the focus. A seeding run (a first install,
  * whose onboarding takes the focus) only marks the install as done and waits for the page to settle.
  */
-async function untilHomeCard(browser: Browser, started: number, seed: boolean): Promise<number> {
+async function untilHomeCard(
+  browser: Browser,
+  started: number,
+  seed: boolean,
+): Promise<{ ms: number; page: Page | null }> {
   const deadline = performance.now() + 30000;
   for (;;) {
     if (performance.now() > deadline) throw new Error('the home card never took the focus');
@@ -62,19 +104,22 @@ async function untilHomeCard(browser: Browser, started: number, seed: boolean): 
         await page.waitForFunction(() => document.readyState === 'complete');
         await page.evaluate(() => localStorage.setItem('zyr_onboarding_completed', '1'));
         await page.waitForTimeout(1500);
-        return performance.now() - started;
+        return { ms: performance.now() - started, page: null };
       }
       const id = await page.evaluate(() => document.activeElement?.id ?? '').catch(() => '');
-      if (id === 'home-card-live') return performance.now() - started;
+      if (id === 'home-card-live') return { ms: performance.now() - started, page };
     }
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
-async function measure(port: number, child: ChildProcess, started: number, seed: boolean) {
+async function measure(port: number, child: ChildProcess, started: number, seed: boolean, steps = false) {
   try {
     const browser = await connect(port, child);
-    return { browser, ms: await untilHomeCard(browser, started, seed) };
+    const { ms, page } = await untilHomeCard(browser, started, seed);
+    const seen: Step[] = [[ms, 'bench: home card focused']];
+    if (steps && page) seen.push(...(await pageSteps(page, started)));
+    return { browser, ms, steps: seen };
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
@@ -95,7 +140,18 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function desktopRun(display: string, profile: string, seed = false) {
+/** The host's own start-up steps (`[Startup] <ms since its process started> <step>`) on the bench's clock. */
+function hostSteps(trace: string, started: number): Step[] {
+  const origin = Number(/\[Startup\] origin (\d+(?:\.\d+)?)/.exec(trace)?.[1]);
+  if (!Number.isFinite(origin)) return [];
+  const shift = origin - performance.timeOrigin - started;
+  const steps: Step[] = [[shift, 'node process started']];
+  for (const [, ms, what] of trace.matchAll(/^\[Startup\] (\d+(?:\.\d+)?) (.*)$/gm))
+    steps.push([shift + Number(ms), `host: ${what}`]);
+  return steps;
+}
+
+async function desktopRun(display: string, profile: string, seed = false, steps = false) {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [MAIN], {
@@ -105,36 +161,46 @@ async function desktopRun(display: string, profile: string, seed = false) {
       TAVRIN_USER_DATA_DIR: join(profile, 'user-data'),
       TAVRIN_IDENTITY_DIR: join(profile, 'identity'),
       TAVRIN_DEBUG_PORT: String(port),
+      ...(steps ? { TAVRIN_STARTUP_TRACE: '1' } : {}),
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', steps ? 'pipe' : 'ignore'],
   });
-  const { browser, ms } = await measure(port, child, started, seed);
+  let trace = '';
+  child.stderr?.on('data', (chunk: Buffer) => (trace += chunk.toString()));
+  const run = await measure(port, child, started, seed, steps);
   await new Promise((r) => setTimeout(r, 1000));
   const rss = rssKb(child.pid!);
-  await browser.close();
+  await run.browser.close();
   await stop(child);
-  return { ms, rss };
+  return { ms: run.ms, rss, steps: [...hostSteps(trace, started), ...run.steps] };
 }
 
-async function bareRun(display: string, profile: string, url: string, seed = false) {
+async function bareRun(display: string, profile: string, url: string, seed = false, steps = false) {
   const port = await freePort();
   const started = performance.now();
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profile}`,
     `--remote-debugging-port=${port}`,
+    `--window-size=${WINDOW.join(',')}`,
     ...QUIET_CHROMIUM_FLAGS,
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
   const child = spawn(findChromium(), args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  const { browser, ms } = await measure(port, child, started, seed);
+  const { browser, ms, steps: seen } = await measure(port, child, started, seed, steps);
   // Closed the way the shell closes it, so the seeded storage is kept.
   const cdp = await browser.newBrowserCDPSession();
   const exited = new Promise((r) => child.once('exit', r));
   await cdp.send('Browser.close').catch(() => {});
   await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
   await stop(child);
-  return { ms };
+  return { ms, steps: seen };
+}
+
+function printSteps(title: string, steps: Step[]): void {
+  console.log(`\n${title}`);
+  for (const [ms, what] of [...steps].sort((a, b) => a[0] - b[0]))
+    console.log(`${ms.toFixed(1).padStart(8)}  ${what}`);
 }
 
 async function main(): Promise<void> {
@@ -173,6 +239,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `main process resident memory 1 s after the home card (MB): median ${(median(rss) / 1024).toFixed(1)} [${rss.map((r) => (r / 1024).toFixed(1)).join(' ')}]`,
+    );
+    printSteps(
+      'desktop app, one run step by step (ms):',
+      (await desktopRun(display.name, desktopProfile, false, true)).steps,
+    );
+    printSteps(
+      'bare Chromium, one run step by step (ms):',
+      (await bareRun(display.name, bareProfile, url, false, true)).steps,
     );
   } finally {
     server.close();

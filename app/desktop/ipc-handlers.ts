@@ -116,7 +116,10 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
     platform: shell.platform,
     arch: deps.arch ?? process.arch,
     shellVersion: shell.versions.shell,
-    webEngineVersion: shell.versions.engine,
+    // Known once the browser answers, which may be after the handlers are in place.
+    get webEngineVersion() {
+      return shell.versions.engine;
+    },
   };
   const httpClient = (url: string, init: RequestInit) => shell.session.fetch(url, init);
 

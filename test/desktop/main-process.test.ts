@@ -42,7 +42,7 @@ after(async () => {
 });
 
 describe('desktop app on the Chromium shell', () => {
-  test('the page comes from the app scheme with its policy; inline scripts are refused; the bridge answers', async () => {
+  test('the page comes from the app scheme with its policy; inline scripts and permissions are refused; the bridge answers', async () => {
     const app = await start(profile());
     const { page } = app;
     const seen = await page.evaluate(async () => {
@@ -58,7 +58,17 @@ describe('desktop app on the Chromium shell', () => {
         runtimeLeft: '__tavrinBridgeRuntime' in window,
         info: bridge.app.getInfoSync(),
         identity: bridge.identity.getSync(),
+        // What the page read while its scripts loaded.
+        pageMac: (window as any).state?.deviceMac,
         state: await bridge.window.getState(),
+        permissions: await Promise.all(
+          ['notifications', 'geolocation', 'camera', 'microphone'].map((name) =>
+            navigator.permissions.query({ name: name as PermissionName }).then(
+              (status) => status.state,
+              () => 'unknown',
+            ),
+          ),
+        ),
       };
     });
     assert.match(seen.csp ?? '', /^default-src 'self' tavrin-app:; script-src 'self' blob:; /);
@@ -68,6 +78,8 @@ describe('desktop app on the Chromium shell', () => {
     assert.equal(seen.info.name, 'Tavrin IPTV Player');
     assert.match(seen.info.webEngineVersion, /^Chrome\/\d+/);
     assert.equal(seen.identity.persistent, true);
+    assert.equal(seen.pageMac, seen.identity.mac);
+    assert.deepEqual(seen.permissions, ['denied', 'denied', 'denied', 'denied']);
     assert.equal(seen.identity.storageLocation, join(profiles.at(-1)!.identity, 'device-identity.json'));
     assert.equal(typeof seen.state.isFullScreen, 'boolean');
     assert.equal(await closeFromPage(app), 0);

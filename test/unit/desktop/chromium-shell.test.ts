@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { createContext, runInContext } from 'node:vm';
 import { isReservedUrl, toAppUrl, toShellUrl } from '../../../app/desktop/shell/chromium/origin';
 import { pageRuntimeSource } from '../../../app/desktop/shell/chromium/page-runtime';
+import { CdpClient } from '../../../app/desktop/shell/chromium/cdp';
+import { filesNamedByPage } from '../../../app/desktop/shell/chromium/chromium-shell';
+import { PassThrough } from 'node:stream';
 import { parseLogindSignal } from '../../../app/desktop/shell/chromium/power-monitor';
 
 test('only the exact origins translate between the app scheme and the Chromium shell', () => {
@@ -149,6 +152,50 @@ test('a synchronous read at page start is served by the answer fetched ahead, on
   fresh.rt.prefetchSync('id');
   fresh.arrive('id', 'ahead');
   assert.deepEqual([fresh.rt.sendSync('id'), fresh.rt.sendSync('id')], ['ahead', 'host']);
+});
+
+test('the files an app page names are made ahead as the browser will ask for them', () => {
+  const page = 'http://player.tavrin.test/index.html';
+  const html = `<!doctype html><head>
+    <link rel="icon" href="assets/logo.png" />
+    <link rel="stylesheet" href="styles/main.css" />
+    <link href='styles/browse.css' rel=stylesheet>
+    <link rel="preconnect" href="https://fonts.example/" />
+    <link rel="stylesheet" href="https://fonts.example/css" />
+    <script src="platform-adapter.js"></script>
+    <script src="/app.js#x"></script><script src="app.js"></script>
+    <script>inline()</script>
+    <script src="/__tavrin/sync"></script>
+    <script src="http://player.tavrin.test.evil/x.js"></script>
+    <SCRIPT SRC="sub/../other.js?v=2"></SCRIPT>`;
+  assert.deepEqual(filesNamedByPage(html, page), [
+    'http://player.tavrin.test/styles/main.css',
+    'http://player.tavrin.test/styles/browse.css',
+    'http://player.tavrin.test/platform-adapter.js',
+    'http://player.tavrin.test/app.js',
+    'http://player.tavrin.test/other.js?v=2',
+  ]);
+  const many = Array.from({ length: 40 }, (_, i) => `<script src="s${i}.js"></script>`).join('');
+  assert.equal(filesNamedByPage(many, page).length, 16, 'a bounded number');
+});
+
+test('a message with a body encoded ahead is the same message the client would write', async () => {
+  const cases: [params: Record<string, unknown>, sessionId?: string][] = [
+    [{ requestId: 'r1', responseCode: 200, responseHeaders: [{ name: 'A', value: '"q"' }] }],
+    [{ requestId: 'r2' }, 'session-1'],
+    [{}],
+  ];
+  for (const [params, sessionId] of cases) {
+    const output = new PassThrough();
+    const client = new CdpClient(output, new PassThrough());
+    const body = 'QUJD\u2028"';
+    client.postEncoded('Fetch.fulfillRequest', params, 'body', Buffer.from(JSON.stringify(body)), sessionId);
+    client.post('Fetch.fulfillRequest', { ...params, body } as never, sessionId);
+    const [joined, plain] = output.read().toString('utf8').split('\0');
+    const expected = JSON.parse(plain);
+    expected.id = 1;
+    assert.deepEqual(JSON.parse(joined), expected, JSON.stringify(params));
+  }
 });
 
 test('logind signals become power notices; other bus traffic is ignored', () => {

@@ -67,6 +67,27 @@ export class CdpClient {
     this.send(method, params, sessionId).catch(() => {});
   }
 
+  /**
+   * `post` with one more parameter given as JSON bytes made ahead (a large body), so the message is joined
+   * from bytes rather than encoded again.
+   */
+  postEncoded<M extends CdpMethod>(
+    method: M,
+    params: Partial<CdpParams<M>>,
+    name: string,
+    encoded: Buffer,
+    sessionId?: string,
+  ): void {
+    if (this.closedError) return;
+    const id = this.nextId++;
+    const head = JSON.stringify({ id, method, ...(sessionId ? { sessionId } : {}), params }).slice(0, -2);
+    this.pending.set(id, { resolve: () => {}, reject: () => {}, method });
+    const join = head.endsWith('{') ? '' : ',';
+    this.output.write(
+      Buffer.concat([Buffer.from(`${head}${join}${JSON.stringify(name)}:`), encoded, Buffer.from('}}\0')]),
+    );
+  }
+
   on<E extends CdpEvent>(
     event: E,
     listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void,

@@ -50,6 +50,7 @@ import { pageRuntimeSource } from './page-runtime';
 import { watchLogind } from './power-monitor';
 import { takeInstanceLock, type InstanceLock } from './single-instance';
 import * as x11 from './x11';
+import { traceStep } from '../../startup-trace';
 
 const APP_NAME = 'Tavrin IPTV Player';
 const KEY_CHANNEL = '__shell:key';
@@ -102,6 +103,45 @@ const RESOURCE_TYPES: Record<string, string> = {
 };
 
 type Paused = Protocol.Fetch.RequestPausedEvent;
+/** An answer made ahead: everything but the request id, the body already encoded for the protocol. */
+interface Fulfilment {
+  responseCode: number;
+  responseHeaders: Protocol.Fetch.HeaderEntry[];
+  encodedBody: Buffer;
+}
+
+const AHEAD_MAX_FILES = 16;
+const AHEAD_KEEP_MS = 10000;
+
+/** The scripts and style sheets an app page names, as the browser will ask for them. */
+export function filesNamedByPage(html: string, pageUrl: string): string[] {
+  const out = new Set<string>();
+  for (const [tag, name] of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const attr = (key: string) => new RegExp(`\\s${key}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];
+    const ref =
+      name!.toLowerCase() === 'script'
+        ? attr('src')
+        : /\srel\s*=\s*["']?stylesheet\b/i.test(tag)
+          ? attr('href')
+          : undefined;
+    if (!ref) continue;
+    try {
+      const url = new URL(ref, pageUrl);
+      url.hash = '';
+      if (isShellOrigin(url.href) && !isReservedUrl(url.href)) out.add(url.href);
+    } catch {}
+  }
+  return [...out].slice(0, AHEAD_MAX_FILES);
+}
+
+// The process's first Headers, Request or Response loads Node's web classes (about 30 ms): done while
+// Chromium starts rather than on the first page request.
+function warmWebClasses(): void {
+  void new Response('', { headers: new Headers({ 'Content-Type': 'text/plain' }) })
+    .arrayBuffer()
+    .catch(() => {});
+  void new Request('http://warm.invalid/');
+}
 
 class ChromiumWebContents extends EventEmitter {
   url = '';
@@ -172,6 +212,9 @@ class ChromiumWindow extends EventEmitter {
   private closing = false;
   readonly attached: Promise<void>;
   private markAttached!: () => void;
+  /** The bridge and its binding are in place: the page may load. */
+  readonly instrumented: Promise<void>;
+  private markInstrumented!: () => void;
   lastContextPoint = { x: 0, y: 0 };
   readonly frames = new Map<string, string>();
   readonly contexts = new Map<number, string>();
@@ -193,18 +236,21 @@ class ChromiumWindow extends EventEmitter {
     this.snapshot = { bounds, state: 'normal' };
     this.normalBounds = { ...bounds };
     this.attached = new Promise((resolve) => (this.markAttached = resolve));
+    this.instrumented = new Promise((resolve) => (this.markInstrumented = resolve));
   }
 
   private get cdp(): CdpClient {
     return this.shell.cdp!;
   }
 
-  /** Instruments a freshly attached target before its first script runs. */
+  /** Instruments a freshly attached target before its first script runs, then places its window. */
   async attach(targetId: string, sessionId: string, waiting: boolean): Promise<void> {
     this.targetId = targetId;
     this.sessionId = sessionId;
     const s = sessionId;
-    // A paused target answers only once it runs; the protocol keeps the order, so these still come first.
+    traceStep(`window ${this.id}: claiming its target`);
+    // Sent together: a paused target answers only once it runs, and the protocol keeps the order, so the
+    // bridge is in place before its first script; placing the window goes on beside the page's load.
     const setup = Promise.all([
       this.cdp.send('Page.enable', undefined, s),
       this.cdp.send('Runtime.enable', undefined, s),
@@ -215,9 +261,12 @@ class ChromiumWindow extends EventEmitter {
         s,
       ),
     ]);
+    const windowFor = this.cdp.send('Browser.getWindowForTarget', { targetId });
     if (waiting) this.cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
     await setup;
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    traceStep(`window ${this.id}: bridge in place`);
+    this.markInstrumented();
+    const { windowId } = await windowFor;
     this.windowId = windowId;
     const b = this.snapshot.bounds;
     if (this.options.x === undefined || this.options.y === undefined) {
@@ -232,13 +281,14 @@ class ChromiumWindow extends EventEmitter {
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       })
       .catch(() => {});
+    traceStep(`window ${this.id}: placed`);
     await this.poll(true);
     this.markAttached();
   }
 
   deliver(message: unknown): void {
     if (!this.sessionId) {
-      void this.attached.then(() => this.deliver(message));
+      void this.instrumented.then(() => this.deliver(message));
       return;
     }
     this.cdp.post(
@@ -268,6 +318,9 @@ class ChromiumWindow extends EventEmitter {
   }
 
   onLoad(): void {
+    // The launch window's own blank page may finish once the window is claimed: only app pages count.
+    if (!isShellOrigin(toShellUrl(this.webContents.url))) return;
+    traceStep(`window ${this.id}: page loaded`);
     this.webContents.emit('did-finish-load');
     for (const w of this.loadWaiters.splice(0)) w.resolve();
     if (!this.readyToShowSent) {
@@ -421,11 +474,14 @@ class ChromiumWindow extends EventEmitter {
 
   // ---- BrowserWindow ----------------------------------------------------------------------------------
   async loadURL(url: string): Promise<void> {
-    await this.attached;
+    this.shell.prefetchPage(toShellUrl(url));
+    // No app page loads before the bridge is in place and every permission is decided.
+    await Promise.all([this.instrumented, this.shell.permissionsDecided()]);
     if (this.destroyed) throw new Error('Object has been destroyed');
     const target = toShellUrl(url);
     this.expectedNavigation = target.split('#')[0]!;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    traceStep(`window ${this.id}: navigating to ${new URL(target).pathname}`);
     const result = await this.cdp.send('Page.navigate', { url: target }, this.sessionId);
     if (result.errorText) {
       const error = new Error(`${result.errorText} loading '${url}'`);
@@ -457,6 +513,7 @@ class ChromiumWindow extends EventEmitter {
     return this.visible && !this.destroyed;
   }
   focus(): void {
+    traceStep(`window ${this.id}: focused`);
     void this.attached.then(() => {
       if (this.destroyed) return;
       this.cdp.post('Target.activateTarget', { targetId: this.targetId });
@@ -587,9 +644,13 @@ export class ChromiumShell implements Shell {
   readonly receiverName = `__tavrin_${randomBytes(6).toString('hex')}`;
   browser: Browser | null = null;
   private launching: Promise<void> | null = null;
+  private up: Promise<void> | null = null;
   private adoptLaunch: ((t: { targetId: string; sessionId: string }) => void) | null = null;
-  private launchWindow: { targetId: string; sessionId: string } | null = null;
+  private launchTarget: Promise<{ targetId: string; sessionId: string }> | null = null;
+  private launchClaimed = false;
+  private permissionsApplied: Promise<void> = Promise.resolve();
   private screenInfo: Display | null = null;
+  private x11Screen: Display | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly pending: PendingWindow[] = [];
   private readonly claimed = new Set<string>();
@@ -663,6 +724,7 @@ export class ChromiumShell implements Shell {
         self.lock = await takeInstanceLock(self.paths.userData!, (argv, cwd) =>
           events.emit('second-instance', preventable(), argv, cwd),
         );
+        traceStep('single-instance lock taken');
         if (self.lock) self.startBrowser().catch(() => {});
         return self.lock !== null;
       },
@@ -711,7 +773,7 @@ export class ChromiumShell implements Shell {
     this.session = {
       setPermissionRequestHandler(handler) {
         self.permissionHandler = handler;
-        if (self.browser) void self.applyPermissions();
+        self.permissionsApplied = self.applyPermissions();
       },
       setPermissionCheckHandler() {},
       webRequest: {
@@ -769,10 +831,14 @@ export class ChromiumShell implements Shell {
     return this.browser?.cdp ?? null;
   }
 
+  /** The browser's view of the screen once read; before that, the X server's. */
   private display(): Display {
     if (this.screenInfo) return structuredClone(this.screenInfo);
-    const size = x11.screenSize() ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    return { id: 1, bounds: size, workArea: size, scaleFactor: 1 };
+    if (!this.x11Screen) {
+      const size = x11.screenSize() ?? { x: 0, y: 0, width: 1920, height: 1080 };
+      this.x11Screen = { id: 1, bounds: size, workArea: x11.workArea() ?? size, scaleFactor: 1 };
+    }
+    return structuredClone(this.x11Screen);
   }
 
   runtimeSource(preloadPath: string | undefined): string {
@@ -804,10 +870,9 @@ export class ChromiumShell implements Shell {
     if (!this.readyFlag) throw new Error('Cannot create BrowserWindow before app is ready');
     const win = new ChromiumWindow(this.nextWindowId++, this, options);
     this.windows.push(win);
-    const launch = this.launchWindow;
-    if (launch) {
-      this.launchWindow = null;
-      void win.attach(launch.targetId, launch.sessionId, false);
+    if (this.launchTarget && !this.launchClaimed) {
+      this.launchClaimed = true;
+      void this.launchTarget.then((launch) => win.attach(launch.targetId, launch.sessionId, false));
     } else {
       this.pending.push({ window: win });
       void this.openPopup(win);
@@ -824,8 +889,9 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Chromium starts as soon as the lock is ours (its launch is most of the start-up); ready means it is up,
-   * serving and instrumented. Its launch window waits off screen for the first window to claim it.
+   * Chromium starts as soon as the lock is ours: its launch is most of the start-up, so ready means it has
+   * been started, and the host's own start-up runs while it comes up. Commands written before the browser
+   * reads its pipe wait there in order. The launch window waits off screen for the first window to claim it.
    */
   private startBrowser(): Promise<void> {
     this.launching ??= (async () => {
@@ -835,43 +901,58 @@ export class ChromiumShell implements Shell {
         firstUrl: `data:text/html,${encodeURIComponent(darkPage(APP_NAME))}`,
         bounds: { x: OFF_SCREEN, y: OFF_SCREEN, width: 1024, height: 600 },
       });
+      traceStep('Chromium spawned');
+      warmWebClasses();
       const { cdp, child } = this.browser;
       child.once('exit', () => this.browserGone());
       cdp.onClose(() => this.browserGone());
       this.listen(cdp);
-      const launchWindow = new Promise<{ targetId: string; sessionId: string }>(
-        (resolve) => (this.adoptLaunch = resolve),
-      );
-      const [, , , version] = await Promise.all([
-        cdp.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: '*', requestStage: 'Request' },
-            { urlPattern: '*', requestStage: 'Response' },
-          ],
-        }),
-        cdp.send('Target.setDiscoverTargets', { discover: true }),
-        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        cdp.send('Browser.getVersion'),
-      ]);
-      this.versions = { shell: this.versions.shell, engine: version.product };
-      // The launch window is already there: attach to it unless auto-attach did.
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      for (const info of targetInfos) {
-        if (info.type !== 'page' || this.claimed.has(info.targetId)) continue;
-        const { sessionId } = await cdp.send('Target.attachToTarget', {
-          targetId: info.targetId,
-          flatten: true,
-        });
-        await this.claim(info, sessionId, false);
-      }
-      this.launchWindow = await launchWindow;
-      await this.readScreen(this.launchWindow.sessionId);
+      this.launchTarget = new Promise((resolve) => (this.adoptLaunch = resolve));
+      this.up = this.comeUp(cdp);
+      this.up.catch(async (error: unknown) => {
+        if (this.quitting) return;
+        console.error('[Shell] Chromium could not start:', sanitizeErrorMessage(error));
+        await this.shutdown(1, false);
+      });
+      void this.launchTarget.then((launch) => this.readScreen(launch.sessionId));
       this.pollTimer = setInterval(() => {
         for (const w of this.windows) if (!w.destroyed) void w.poll();
       }, POLL_MS);
       this.pollTimer.unref();
     })();
     return this.launching;
+  }
+
+  /** Serving the app origin from the first request on, and every new window instrumented before it runs. */
+  private async comeUp(cdp: CdpClient): Promise<void> {
+    const [, , , version] = await Promise.all([
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send('Browser.getVersion'),
+    ]);
+    traceStep('DevTools pipe answered: app origin served, new windows instrumented');
+    this.versions = { shell: this.versions.shell, engine: version.product };
+    // The launch window is already there: attach to it unless auto-attach did.
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    for (const info of targetInfos) {
+      if (info.type !== 'page' || this.claimed.has(info.targetId)) continue;
+      const { sessionId } = await cdp.send('Target.attachToTarget', {
+        targetId: info.targetId,
+        flatten: true,
+      });
+      await this.claim(info, sessionId, false);
+    }
+  }
+
+  /** Settles once every permission the page could ask for has its answer in the browser. */
+  permissionsDecided(): Promise<void> {
+    return this.permissionsApplied;
   }
 
   /** The screen as the browser sees it; windows are placed with it before any page has loaded. */
@@ -898,6 +979,7 @@ export class ChromiumShell implements Shell {
 
   private async openPopup(win: ChromiumWindow): Promise<void> {
     await this.startBrowser();
+    await this.up;
     const opener = this.windows.find((w) => w !== win && !w.destroyed && w.sessionId);
     if (!opener || !this.cdp) return;
     const b = win.getBounds();
@@ -1001,25 +1083,37 @@ export class ChromiumShell implements Shell {
   }
 
   private async applyPermissions(): Promise<void> {
+    await this.launching?.catch(() => {});
     const cdp = this.cdp;
     const handler = this.permissionHandler;
     if (!cdp || !handler) return;
-    for (const [permission, names] of PERMISSIONS) {
-      const granted = await new Promise<boolean>((resolve) => handler(null, permission, resolve));
-      for (const name of names)
-        await cdp
-          .send('Browser.setPermission', {
-            permission: { name },
-            setting: granted ? 'granted' : 'denied',
-            origin: SHELL_ORIGIN,
-          })
-          .catch(() => {});
-    }
+    const answers = await Promise.all(
+      PERMISSIONS.map(
+        ([permission, names]) =>
+          new Promise<[boolean, string[]]>((resolve) =>
+            handler(null, permission, (granted) => resolve([granted, names])),
+          ),
+      ),
+    );
+    await Promise.all(
+      answers.flatMap(([granted, names]) =>
+        names.map((name) =>
+          cdp
+            .send('Browser.setPermission', {
+              permission: { name },
+              setting: granted ? 'granted' : 'denied',
+              origin: SHELL_ORIGIN,
+            })
+            .catch(() => {}),
+        ),
+      ),
+    );
   }
 
   // ---- IPC --------------------------------------------------------------------------------------------
   async runInvoke(win: ChromiumWindow, senderFrame: { url: string } | null, message: any): Promise<void> {
     const handler = this.invokeHandlers.get(String(message.channel));
+    traceStep(`request ${JSON.stringify(String(message.channel)).slice(0, 60)}`);
     const reply = (ok: boolean, value: unknown) =>
       win.deliver(
         ok ? { t: 'reply', id: message.id, ok, value } : { t: 'reply', id: message.id, ok, error: value },
@@ -1043,6 +1137,7 @@ export class ChromiumShell implements Shell {
     }
     const args = Array.isArray(message.args) ? message.args : [];
     if (!win) return null;
+    traceStep(`synchronous request ${JSON.stringify(String(message.channel)).slice(0, 60)}`);
     if (message.channel === KEY_CHANNEL) {
       const event = preventable();
       win.webContents.emit('before-input-event', event, args[0] as Input);
@@ -1081,13 +1176,15 @@ export class ChromiumShell implements Shell {
   private async serveApp(e: Paused, win: ChromiumWindow | undefined): Promise<void> {
     const cdp = this.cdp!;
     const url = e.request.url;
-    const answer = (status: number, headers: Record<string, string>, body: Buffer) =>
+    const answer = (status: number, headers: Record<string, string>, body: Buffer) => {
       cdp.post('Fetch.fulfillRequest', {
         requestId: e.requestId,
         responseCode: status,
         responseHeaders: headerList(headers),
         body: body.toString('base64'),
       });
+      traceStep(`served ${new URL(url).pathname} (${body.length} B)`);
+    };
     if (isReservedUrl(url)) {
       const path = new URL(url).pathname;
       if (path === SYNC_PATH && e.request.method === 'POST') {
@@ -1105,6 +1202,20 @@ export class ChromiumShell implements Shell {
     }
     const handler = this.schemeHandlers.get('tavrin-app');
     if (!handler) return answer(404, { 'Content-Type': 'text/plain' }, Buffer.from('Not Found'));
+    const ahead = e.request.method === 'GET' ? await this.takeAhead(url) : null;
+    if (ahead) {
+      const { responseCode, responseHeaders, encodedBody } = ahead;
+      cdp.postEncoded(
+        'Fetch.fulfillRequest',
+        { requestId: e.requestId, responseCode, responseHeaders },
+        'body',
+        encodedBody,
+      );
+      traceStep(
+        `served ${new URL(url).pathname} from the answer made ahead (${encodedBody.length} B encoded)`,
+      );
+      return;
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(e.request.headers)) {
       try {
@@ -1123,6 +1234,52 @@ export class ChromiumShell implements Shell {
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => (out[name] = value));
     answer(response.status, out, Buffer.from(await response.arrayBuffer()));
+  }
+
+  private readonly ahead = new Map<string, { made: Promise<Fulfilment | null>; timer: NodeJS.Timeout }>();
+
+  /**
+   * Answers for an app page and the scripts and styles it names, made while the browser is on its way to
+   * asking: encoding a large bundle for the protocol takes longer than the browser's own file read would.
+   * The app's file server answers a GET by its path alone; each answer is used once, or dropped unused.
+   */
+  prefetchPage(url: string): void {
+    const handler = this.schemeHandlers.get('tavrin-app');
+    if (!handler || !isShellOrigin(url) || isReservedUrl(url)) return;
+    const ahead = (target: string, named?: (html: string) => void) => {
+      if (this.ahead.has(target)) return;
+      const made = (async () => {
+        try {
+          const response = await handler(new Request(toAppUrl(target)));
+          const headers: Record<string, string> = {};
+          response.headers.forEach((value, name) => (headers[name] = value));
+          const bytes = Buffer.from(await response.arrayBuffer());
+          if (response.status === 200 && /^text\/html/i.test(headers['content-type'] ?? ''))
+            named?.(bytes.toString('utf8'));
+          return {
+            responseCode: response.status,
+            responseHeaders: headerList(headers),
+            encodedBody: Buffer.from(JSON.stringify(bytes.toString('base64'))),
+          };
+        } catch {
+          return null;
+        }
+      })();
+      const timer = setTimeout(() => this.ahead.delete(target), AHEAD_KEEP_MS);
+      timer.unref();
+      this.ahead.set(target, { made, timer });
+    };
+    ahead(url, (html) => {
+      for (const file of filesNamedByPage(html, url)) ahead(file);
+    });
+  }
+
+  private async takeAhead(url: string): Promise<Fulfilment | null> {
+    const entry = this.ahead.get(url);
+    if (!entry) return null;
+    this.ahead.delete(url);
+    clearTimeout(entry.timer);
+    return entry.made;
   }
 
   private details(e: Paused, win: ChromiumWindow | undefined): OnBeforeRequestDetails {

@@ -90,6 +90,45 @@ export function screenSize(): Rectangle | null {
   };
 }
 
+/** The work area the window manager publishes for the first desktop (`_NET_WORKAREA`), or null. */
+export function workArea(): Rectangle | null {
+  const x = load();
+  if (!x) return null;
+  const atom = x.fns.XInternAtom!(x.display, '_NET_WORKAREA', 1);
+  if (!atom) return null;
+  const type = [0];
+  const format = [0];
+  const items = [0];
+  const after = [0];
+  const data = [null];
+  const CARDINAL = 6;
+  const ok = x.fns.XGetWindowProperty!(
+    x.display,
+    x.root,
+    atom,
+    0,
+    4,
+    0,
+    CARDINAL,
+    type,
+    format,
+    items,
+    after,
+    data,
+  );
+  if (ok !== 0 || !data[0]) return null;
+  try {
+    if (format[0] !== 32 || Number(items[0]) < 4) return null;
+    // Format 32 comes as C longs.
+    const [left, top, width, height] = (x.koffi.decode(data[0], 'long', 4) as (number | bigint)[]).map(
+      Number,
+    );
+    return width! > 0 && height! > 0 ? { x: left!, y: top!, width: width!, height: height! } : null;
+  } finally {
+    x.fns.XFree!(data[0]);
+  }
+}
+
 function childrenOf(x: X11, window: bigint | number): (bigint | number)[] {
   const root = [0];
   const parent = [0];
