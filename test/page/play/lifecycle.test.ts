@@ -146,6 +146,53 @@ describe('playback lifecycle', () => {
     assert.ok(consoleLines.some((l) => /could not write zyr_resume_positions/.test(l)));
   });
 
+  test('closed, the overlay paints nothing and takes no pointer or focus; open, it covers the page', async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    await callPublished(page, 'navigateTo', 'live');
+    await page.waitForSelector('#live-channel-grid .channel-card');
+    await page.waitForTimeout(400);
+    const look = () =>
+      page.evaluate(() => {
+        const modal = document.getElementById('player-modal')!;
+        const hits = [
+          [0.5, 0.5],
+          [0.03, 0.03],
+          [0.5, 0.97],
+          [0.97, 0.5],
+        ].filter(([x, y]) =>
+          modal.contains(document.elementFromPoint(innerWidth * x!, innerHeight * y!)),
+        ).length;
+        const before = document.activeElement as HTMLElement | null;
+        document.getElementById('btn-player-back')!.focus();
+        const focusable = document.activeElement?.id === 'btn-player-back';
+        before?.focus();
+        return { hits, focusable };
+      });
+    const painted = async (): Promise<boolean> => {
+      // The category list: nothing there moves by itself (a card's focus ring would).
+      const clip = { x: 40, y: 250, width: 200, height: 250 };
+      const shown = await page.screenshot({ clip });
+      await page.evaluate(() => (document.getElementById('player-modal')!.style.display = 'none'));
+      const without = await page.screenshot({ clip });
+      await page.evaluate(() => (document.getElementById('player-modal')!.style.display = ''));
+      return !shown.equals(without);
+    };
+    assert.deepEqual(
+      { ...(await look()), painted: await painted() },
+      { hits: 0, focusable: false, painted: false },
+    );
+    await play(page, { id: 'live-x', name: 'Live', url: provider.mock.media().liveTs });
+    assert.deepEqual(
+      { ...(await look()), painted: await painted() },
+      { hits: 4, focusable: true, painted: true },
+    );
+    await callPublished(page, 'closePlayer');
+    assert.deepEqual(
+      { ...(await look()), painted: await painted() },
+      { hits: 0, focusable: false, painted: false },
+    );
+  });
+
   test('close returns the focus to the channel card after 60 ms, behind a 450 ms input guard', async () => {
     const { page } = await h.open({ storage: EXISTING });
     await callPublished(page, 'navigateTo', 'live');
