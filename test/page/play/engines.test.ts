@@ -104,6 +104,23 @@ describe('engines against the mock provider', () => {
     assert.match(String(chosen), /^fr/);
   });
 
+  test('a film resumed on HLS starts at its position and never fetches the segments before it', async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    provider.mock.log.clear();
+    await play(
+      page,
+      { id: 'm-2', title: 'Two voices', durationSecs: 10, url: provider.mock.media().multiAudioHls },
+      'movie',
+      { startAtSec: 6 },
+    );
+    await waitForFrames(page);
+    assert.ok((await probe(page)).currentTime >= 6);
+    const video = provider.mock.log.entries.map((e) => e.path).filter((p) => /\/video\/seg\d+\.ts$/.test(p));
+    // 2 s segments: the one holding 6 s comes first, the start of the film is never fetched.
+    assert.match(video[0] ?? '', /seg3\.ts$/, video.join(' '));
+    assert.ok(!video.some((p) => /seg[01]\.ts$/.test(p)), video.join(' '));
+  });
+
   test('an item without a stream address opens nothing and says so', async () => {
     const { page } = await h.open({ storage: EXISTING });
     await play(page, { id: 'xtream-series-9', title: 'A series favourite', mediaType: 'series' }, 'series');

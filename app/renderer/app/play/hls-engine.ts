@@ -91,9 +91,10 @@ export function playWithHls(
       lowLatencyMode: ctx.bufferSize === 'small',
       maxBufferLength: ctx.bufferSeconds,
       maxMaxBufferLength: ctx.bufferSeconds * 2,
-      // The first fragment does not wait for the media source, which opens only after the overlay's first frame
-      // (a resumed film would fetch the wrong one).
-      startFragPrefetch: ctx.startPosition === 0,
+      // The first fragment does not wait for the media source, which opens only after the overlay's first
+      // frame; a resumed film's first fragment is the one at its position, not the one at 0.
+      startFragPrefetch: true,
+      startPosition: ctx.startPosition > 0 ? ctx.startPosition : -1,
       pLoader: createFixedHlsLoader(routing) as HlsConfig['pLoader'],
       fLoader: createFixedHlsLoader(routing) as HlsConfig['fLoader'],
       xhrSetup: (xhr: XMLHttpRequest, url: string) => {
