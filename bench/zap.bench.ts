@@ -29,11 +29,12 @@ function reset() {
 }
 function firstPlaying(start) {
   return new Promise((resolve) => {
-    video.addEventListener('playing', () => resolve(performance.now() - start), { once: true });
+    video.addEventListener('playing', () => resolve([performance.now() - start, window.__firstAppendAt - start]), { once: true });
   });
 }
 function begin(method, url, config) {
   reset();
+  window.__firstAppendAt = NaN;
   if (method === 'ts') {
     ts = mpegts.createPlayer({ type: 'mse', isLive: true, url }, config);
     ts.attachMediaElement(video);
@@ -70,6 +71,17 @@ window.bare = {
 `;
 
 /** The video fills a 1920×1080 window as the app's does: drawing the picture at that size is part of the cost. */
+/** Both pages note when the first bytes reach the media source: the start splits into fetching and demuxing, and
+ * decoding up to the first frame. */
+const FIRST_APPEND = `(() => {
+  const append = SourceBuffer.prototype.appendBuffer;
+  window.__firstAppendAt = NaN;
+  SourceBuffer.prototype.appendBuffer = function (data) {
+    if (Number.isNaN(window.__firstAppendAt)) window.__firstAppendAt = performance.now();
+    return append.call(this, data);
+  };
+})();`;
+
 const BARE_HTML =
   '<!doctype html><style>body{margin:0;background:#000}video{position:fixed;inset:0;width:100%;height:100%;' +
   'object-fit:contain;background:#000}</style><video></video><script src="/__bare.js"></script>';
@@ -133,13 +145,17 @@ async function pressOk(page: Page): Promise<void> {
 }
 
 /** OK on the card of `index`, then the time from the release of OK to the first `playing` of the player. */
-async function appOk(page: Page, index: number): Promise<number> {
+/** Milliseconds to the first `playing` and to the first media append. */
+type Timing = [playing: number, append: number];
+
+async function appOk(page: Page, index: number): Promise<Timing> {
   await page.evaluate(() => (window as unknown as { closePlayer(): void }).closePlayer());
   await page.waitForTimeout(500); // past the close's input guard
   await page.evaluate((i) => {
     const cards = document.querySelectorAll<HTMLElement>('#live-channel-grid .channel-card');
     cards[i].focus();
-    const w = window as unknown as { __okAt: number; __playingAt: Promise<number> };
+    const w = window as unknown as { __okAt: number; __playingAt: Promise<number>; __firstAppendAt: number };
+    w.__firstAppendAt = NaN;
     const video = document.getElementById('main-video') as HTMLVideoElement;
     w.__playingAt = new Promise((resolve) =>
       video.addEventListener('playing', () => resolve(performance.now()), { once: true }),
@@ -147,22 +163,24 @@ async function appOk(page: Page, index: number): Promise<number> {
     window.addEventListener('keyup', (e) => (w.__okAt = e.timeStamp), { once: true, capture: true });
   }, index);
   await pressOk(page);
-  return page.evaluate(async () => {
-    const w = window as unknown as { __okAt: number; __playingAt: Promise<number> };
-    return (await w.__playingAt) - w.__okAt;
+  return page.evaluate(async (): Promise<Timing> => {
+    const w = window as unknown as { __okAt: number; __playingAt: Promise<number>; __firstAppendAt: number };
+    return [(await w.__playingAt) - w.__okAt, w.__firstAppendAt - w.__okAt];
   });
 }
 
 /** A zap to the next channel of the list while one plays. */
-async function appZap(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+async function appZap(page: Page): Promise<Timing> {
+  return page.evaluate(async (): Promise<Timing> => {
+    const w = window as unknown as { __firstAppendAt: number };
     const video = document.getElementById('main-video') as HTMLVideoElement;
     const playing = new Promise<number>((resolve) =>
       video.addEventListener('playing', () => resolve(performance.now()), { once: true }),
     );
     const start = performance.now();
+    w.__firstAppendAt = NaN;
     (window as unknown as { playNextChannel(): void }).playNextChannel();
-    return (await playing) - start;
+    return [(await playing) - start, w.__firstAppendAt - start];
   });
 }
 
@@ -205,6 +223,7 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
       await context.addInitScript('globalThis.__name = (f) => f;');
       await context.addInitScript(desktopBridgeScript());
+      await context.addInitScript(FIRST_APPEND);
       const page = await context.newPage();
       await page.goto(`${origin}/__bare.html`);
       await page.evaluate(() => {
@@ -224,17 +243,19 @@ async function main(): Promise<void> {
       return page;
     };
     const barePage = async (): Promise<Page> => {
-      const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
+      const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+      await context.addInitScript(FIRST_APPEND);
+      const page = await context.newPage();
       await page.goto(`${origin}/__bare.html`);
       return page;
     };
 
-    const lines: [string, number[], number[]][] = [];
+    const lines: [string, Timing[], Timing[]][] = [];
     const settingsCost: [string, number][] = [];
-    const bareRun = (page: Page, method: string, url: string, config?: object): Promise<number> =>
+    const bareRun = (page: Page, method: string, url: string, config?: object): Promise<Timing> =>
       page.evaluate(([m, u, c]) => (window as any).bare.run(m, u, c), [method, url, config] as const);
     /** OK on the bare page: the same key press as on the app's card. */
-    const bareOk = async (page: Page, method: string, url: string): Promise<number> => {
+    const bareOk = async (page: Page, method: string, url: string): Promise<Timing> => {
       await page.evaluate(() => (window as any).bare.reset());
       await page.waitForTimeout(500);
       await page.evaluate(([m, u]) => (window as any).bare.arm(m, u), [method, url] as const);
@@ -248,10 +269,10 @@ async function main(): Promise<void> {
       const app = await appPage(url);
       const floorPage = await barePage();
       const method = kind === 'live .ts' ? 'ts' : 'hls';
-      const ok: number[] = [];
-      const zap: number[] = [];
-      const floorStart: number[] = [];
-      const floorZap: number[] = [];
+      const ok: Timing[] = [];
+      const zap: Timing[] = [];
+      const floorStart: Timing[] = [];
+      const floorZap: Timing[] = [];
       const parts: number[][] = TS_SETTING_PARTS.map(() => []);
       // One warm-up each, then interleaved rounds so both see the same machine state.
       await appOk(app, 0);
@@ -263,7 +284,7 @@ async function main(): Promise<void> {
         floorZap.push(await bareRun(floorPage, method, `${url}?ch=${i + 1}`));
         if (method === 'ts')
           for (const [j, [, config]] of TS_SETTING_PARTS.entries())
-            parts[j]!.push(await bareRun(floorPage, method, `${url}?ch=${i + 2 + j}`, config));
+            parts[j]!.push((await bareRun(floorPage, method, `${url}?ch=${i + 2 + j}`, config))[0]);
       }
       lines.push([`OK → playing, ${kind}`, ok, floorStart]);
       lines.push([`zap → playing, ${kind}`, zap, floorZap]);
@@ -278,12 +299,21 @@ async function main(): Promise<void> {
     let worst = 0;
     // The quartiles show a bimodal side: hls.js at its defaults sometimes waits one 100 ms tick for the media.
     const spread = (xs: number[]) => `${median(xs).toFixed(0).padStart(5)} ms (${quartiles(xs)})`;
+    const playing = (ts: Timing[]) => ts.map((t) => t[0]);
+    const appended = (ts: Timing[]) => ts.map((t) => t[1]);
     for (const [name, app, floor] of lines) {
-      const ratio = median(app) / median(floor);
+      const ratio = median(playing(app)) / median(playing(floor));
       worst = Math.max(worst, ratio);
-      console.log(`${name.padEnd(24)} app ${spread(app)}  floor ${spread(floor)}  ${ratio.toFixed(2)}×`);
+      console.log(
+        `${name.padEnd(24)} app ${spread(playing(app))}  floor ${spread(playing(floor))}  ${ratio.toFixed(2)}×`,
+      );
+      console.log(
+        `${'  first media append'.padEnd(24)} app ${spread(appended(app))}  floor ${spread(appended(floor))}`,
+      );
     }
-    const tsFloor = median(lines.find(([name]) => name.startsWith('zap → playing, live .ts'))?.[2] ?? []);
+    const tsFloor = median(
+      playing(lines.find(([name]) => name.startsWith('zap → playing, live .ts'))?.[2] ?? []),
+    );
     for (const [name, ms] of settingsCost)
       console.log(
         `bare page, zap, with the app's MPEG-TS settings (${name}): ${ms.toFixed(0)} ms  ${(ms / tsFloor).toFixed(2)}× floor`,
