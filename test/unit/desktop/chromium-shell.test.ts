@@ -4,7 +4,7 @@ import { createContext, runInContext } from 'node:vm';
 import { isReservedUrl, toAppUrl, toShellUrl } from '../../../app/desktop/shell/chromium/origin';
 import { pageRuntimeSource } from '../../../app/desktop/shell/chromium/page-runtime';
 import { CdpClient } from '../../../app/desktop/shell/chromium/cdp';
-import { filesNamedByPage } from '../../../app/desktop/shell/chromium/chromium-shell';
+import { filesNamedByPage, jsonBase64 } from '../../../app/desktop/shell/chromium/chromium-shell';
 import { PassThrough } from 'node:stream';
 import { parseLogindSignal } from '../../../app/desktop/shell/chromium/power-monitor';
 
@@ -188,8 +188,9 @@ test('a message with a body encoded ahead is the same message the client would w
   for (const [params, sessionId] of cases) {
     const output = new PassThrough();
     const client = new CdpClient(output, new PassThrough());
-    const body = 'QUJD\u2028"';
-    client.postEncoded('Fetch.fulfillRequest', params, 'body', Buffer.from(JSON.stringify(body)), sessionId);
+    const bytes = Buffer.from('any bytes \u2028 "quoted" \0 ü');
+    const body = bytes.toString('base64');
+    client.postEncoded('Fetch.fulfillRequest', params, 'body', jsonBase64(bytes), sessionId);
     client.post('Fetch.fulfillRequest', { ...params, body } as never, sessionId);
     const [joined, plain] = output.read().toString('utf8').split('\0');
     const expected = JSON.parse(plain);

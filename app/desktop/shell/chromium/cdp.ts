@@ -83,9 +83,10 @@ export class CdpClient {
     const head = JSON.stringify({ id, method, ...(sessionId ? { sessionId } : {}), params }).slice(0, -2);
     this.pending.set(id, { resolve: () => {}, reject: () => {}, method });
     const join = head.endsWith('{') ? '' : ',';
-    this.output.write(
-      Buffer.concat([Buffer.from(`${head}${join}${JSON.stringify(name)}:`), encoded, Buffer.from('}}\0')]),
-    );
+    // Three writes in order rather than one joined copy of a large body.
+    this.output.write(`${head}${join}${JSON.stringify(name)}:`);
+    this.output.write(encoded);
+    this.output.write('}}\0');
   }
 
   on<E extends CdpEvent>(

@@ -134,6 +134,15 @@ export function filesNamedByPage(html: string, pageUrl: string): string[] {
   return [...out].slice(0, AHEAD_MAX_FILES);
 }
 
+/** Bytes as a JSON string of their base64 text (which never needs escaping), made without a second copy. */
+export function jsonBase64(bytes: Buffer): Buffer {
+  const text = bytes.toString('base64');
+  const out = Buffer.allocUnsafe(text.length + 2);
+  out[0] = out[text.length + 1] = 0x22;
+  out.write(text, 1, 'latin1');
+  return out;
+}
+
 // The process's first Headers, Request or Response loads Node's web classes (about 30 ms): done while
 // Chromium starts rather than on the first page request.
 function warmWebClasses(): void {
@@ -1259,7 +1268,7 @@ export class ChromiumShell implements Shell {
           return {
             responseCode: response.status,
             responseHeaders: headerList(headers),
-            encodedBody: Buffer.from(JSON.stringify(bytes.toString('base64'))),
+            encodedBody: jsonBase64(bytes),
           };
         } catch {
           return null;
