@@ -171,4 +171,11 @@ describe('desktop app on the Chromium shell', () => {
     );
     assert.match(second.output(), /Refusing to generate a replacement identity/);
   });
+
+  test('a browser that cannot be started ends the process with an error code and a message', async () => {
+    const p = profile();
+    const run = launchMain(display, p, { TAVRIN_CHROMIUM: join(p.userData, 'no-such-browser') });
+    assert.equal(await within(30000, run.exited, 'no end', run.output), 1);
+    assert.match(run.output(), /\[Shell\] Chromium could not start: spawn .*no-such-browser ENOENT/);
+  });
 });

@@ -913,16 +913,13 @@ export class ChromiumShell implements Shell {
       traceStep('Chromium spawned');
       warmWebClasses();
       const { cdp, child } = this.browser;
+      child.once('error', (error) => this.notStarted(error));
       child.once('exit', () => this.browserGone());
       cdp.onClose(() => this.browserGone());
       this.listen(cdp);
       this.launchTarget = new Promise((resolve) => (this.adoptLaunch = resolve));
       this.up = this.comeUp(cdp);
-      this.up.catch(async (error: unknown) => {
-        if (this.quitting) return;
-        console.error('[Shell] Chromium could not start:', sanitizeErrorMessage(error));
-        await this.shutdown(1, false);
-      });
+      this.up.catch((error: unknown) => this.notStarted(error));
       void this.launchTarget.then((launch) => this.readScreen(launch.sessionId));
       this.pollTimer = setInterval(() => {
         for (const w of this.windows) if (!w.destroyed) void w.poll();
@@ -930,6 +927,12 @@ export class ChromiumShell implements Shell {
       this.pollTimer.unref();
     })();
     return this.launching;
+  }
+
+  private notStarted(error: unknown): void {
+    if (this.quitting) return;
+    console.error('[Shell] Chromium could not start:', sanitizeErrorMessage(error));
+    void this.shutdown(1, false);
   }
 
   /** Serving the app origin from the first request on, and every new window instrumented before it runs. */
