@@ -55,3 +55,40 @@ test('a child window is owned by the main window, frameless, hidden until shown,
     child.kill('SIGKILL');
   }
 });
+
+test('the work area is the one the window manager publishes on the root window, none without it', () => {
+  const x11 = join(import.meta.dirname, '..', '..', 'app', 'desktop', 'shell', 'chromium', 'x11.ts');
+  // Publishes `_NET_WORKAREA` as a window manager would (or leaves it absent), then reads it back.
+  const read = (published: number[] | null) => {
+    const script = `
+      import { createRequire } from 'node:module';
+      const koffi = createRequire(${JSON.stringify(x11)})('koffi');
+      const lib = koffi.load('libX11.so.6');
+      const open = lib.func('void *XOpenDisplay(const char *name)');
+      const root = lib.func('unsigned long XDefaultRootWindow(void *d)');
+      const atom = lib.func('unsigned long XInternAtom(void *d, const char *name, int onlyIfExists)');
+      const change = lib.func('int XChangeProperty(void *d, unsigned long w, unsigned long p, unsigned long t, int f, int m, const unsigned long *data, int n)');
+      const remove = lib.func('int XDeleteProperty(void *d, unsigned long w, unsigned long p)');
+      const sync = lib.func('int XSync(void *d, int discard)');
+      const d = open(null);
+      const area = atom(d, '_NET_WORKAREA', 0);
+      const published = ${JSON.stringify(published)};
+      if (published) change(d, root(d), area, 6, 32, 0, published, published.length);
+      else remove(d, root(d), area);
+      sync(d, 0);
+      const m = await import(${JSON.stringify(x11)});
+      console.log(JSON.stringify([m.workArea(), m.screenSize()]));`;
+    const out = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, DISPLAY: display.name },
+      encoding: 'utf8',
+    });
+    return JSON.parse(out.stdout) as unknown[];
+  };
+  const [none, screen] = read(null);
+  assert.equal(none, null);
+  assert.deepEqual(screen, { x: 0, y: 0, width: 1600, height: 1000 });
+  // Four numbers per desktop: the first desktop's count.
+  assert.deepEqual(read([0, 28, 1600, 944, 5, 5, 10, 10])[0], { x: 0, y: 28, width: 1600, height: 944 });
+  assert.equal(read([0, 0, 0, 0])[0], null, 'an empty area is no area');
+  read(null);
+});

@@ -33,7 +33,8 @@ test('only the exact origins translate between the app scheme and the Chromium s
   assert.equal(isReservedUrl('http://evil.test/__tavrin/sync'), false);
 });
 
-test('the injected page runtime is one self-contained script that names no helper of the build', () => {
+/** Runs the page runtime as a page would: the binding present, the app origin as location. */
+function runPageRuntime(preload: string, globals: Record<string, unknown> = {}): Record<string, unknown> {
   const source = pageRuntimeSource({
     binding: 'b',
     receiver: 'r',
@@ -41,18 +42,23 @@ test('the injected page runtime is one self-contained script that names no helpe
     syncUrl: 'http://player.tavrin.test/__tavrin/sync',
     shellOrigin: 'http://player.tavrin.test',
     platform: 'linux',
-    preload: 'globalThis.__preloadSawRuntime = typeof globalThis.__tavrinBridgeRuntime;',
+    preload,
   });
-  // Run it as a page would, with the binding present and the app origin as location.
   const scope: Record<string, unknown> = {
     b: () => {},
     location: { origin: 'http://player.tavrin.test' },
     addEventListener: () => {},
     document: { addEventListener: () => {} },
+    ...globals,
   };
   const context = createContext(scope);
   scope.window = scope.top = runInContext('globalThis', context);
   runInContext(source, context);
+  return scope;
+}
+
+test('the injected page runtime is one self-contained script that names no helper of the build', () => {
+  const scope = runPageRuntime('globalThis.__preloadSawRuntime = typeof globalThis.__tavrinBridgeRuntime;');
   assert.equal(scope.__preloadSawRuntime, 'object');
   assert.equal('__tavrinBridgeRuntime' in scope, false, 'the runtime is taken away again');
   assert.equal('b' in scope, false, 'the binding is no longer on the page');
@@ -83,25 +89,9 @@ function runtimeWithRequests(hostAnswer: (channel: string) => unknown) {
       waiting.push({ channel, arrive: (value) => (answer(value), this.onload?.()) });
     }
   }
-  const source = pageRuntimeSource({
-    binding: 'b',
-    receiver: 'r',
-    runtimeGlobal: '__tavrinBridgeRuntime',
-    syncUrl: 'http://player.tavrin.test/__tavrin/sync',
-    shellOrigin: 'http://player.tavrin.test',
-    platform: 'linux',
-    preload: 'globalThis.__rt = globalThis.__tavrinBridgeRuntime;',
-  });
-  const scope: Record<string, unknown> = {
-    b: () => {},
-    location: { origin: 'http://player.tavrin.test' },
-    addEventListener: () => {},
-    document: { addEventListener: () => {} },
+  const scope = runPageRuntime('globalThis.__rt = globalThis.__tavrinBridgeRuntime;', {
     XMLHttpRequest: FakeXhr,
-  };
-  const context = createContext(scope);
-  scope.window = scope.top = runInContext('globalThis', context);
-  runInContext(source, context);
+  });
   const rt = scope.__rt as {
     prefetchSync(channel: string): void;
     sendSync(channel: string, ...args: unknown[]): unknown;

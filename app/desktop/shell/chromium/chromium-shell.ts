@@ -845,7 +845,11 @@ export class ChromiumShell implements Shell {
     if (this.screenInfo) return structuredClone(this.screenInfo);
     if (!this.x11Screen) {
       const size = x11.screenSize() ?? { x: 0, y: 0, width: 1920, height: 1080 };
-      this.x11Screen = { id: 1, bounds: size, workArea: x11.workArea() ?? size, scaleFactor: 1 };
+      let area: Rectangle | null = null;
+      try {
+        area = x11.workArea();
+      } catch {}
+      this.x11Screen = { id: 1, bounds: size, workArea: area ?? size, scaleFactor: 1 };
     }
     return structuredClone(this.x11Screen);
   }

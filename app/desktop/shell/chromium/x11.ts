@@ -96,37 +96,16 @@ export function workArea(): Rectangle | null {
   if (!x) return null;
   const atom = x.fns.XInternAtom!(x.display, '_NET_WORKAREA', 1);
   if (!atom) return null;
-  const type = [0];
-  const format = [0];
-  const items = [0];
-  const after = [0];
-  const data = [null];
   const CARDINAL = 6;
-  const ok = x.fns.XGetWindowProperty!(
-    x.display,
-    x.root,
-    atom,
-    0,
-    4,
-    0,
-    CARDINAL,
-    type,
-    format,
-    items,
-    after,
-    data,
-  );
-  if (ok !== 0 || !data[0]) return null;
-  try {
-    if (format[0] !== 32 || Number(items[0]) < 4) return null;
+  return withProperty(x, x.root, atom, 4, CARDINAL, (data, items, format) => {
+    if (format !== 32 || items < 4) return null;
     // Format 32 comes as C longs.
-    const [left, top, width, height] = (x.koffi.decode(data[0], 'long', 4) as (number | bigint)[]).map(
+    const [left, top, width, height] = Array.from(
+      x.koffi.decode(data, 'long', 4) as ArrayLike<number | bigint>,
       Number,
     );
     return width! > 0 && height! > 0 ? { x: left!, y: top!, width: width!, height: height! } : null;
-  } finally {
-    x.fns.XFree!(data[0]);
-  }
+  });
 }
 
 function childrenOf(x: X11, window: bigint | number): (bigint | number)[] {
@@ -141,12 +120,16 @@ function childrenOf(x: X11, window: bigint | number): (bigint | number)[] {
   return ids;
 }
 
-let netWmName: unknown = null;
-
-/** The window's title as Chromium sets it (UTF-8 `_NET_WM_NAME`), or null. */
-function nameOf(x: X11, window: bigint | number): string | null {
-  netWmName ??= x.fns.XInternAtom!(x.display, '_NET_WM_NAME', 0);
-  const type = [0];
+/** A window property's items (freed after `read`), or null when it is absent. */
+function withProperty<T>(
+  x: X11,
+  window: bigint | number,
+  atom: unknown,
+  length: number,
+  type: number,
+  read: (data: unknown, items: number, format: number) => T,
+): T | null {
+  const actualType = [0];
   const format = [0];
   const items = [0];
   const after = [0];
@@ -154,23 +137,33 @@ function nameOf(x: X11, window: bigint | number): string | null {
   const ok = x.fns.XGetWindowProperty!(
     x.display,
     window,
-    netWmName,
+    atom,
     0,
-    1024,
-    0,
+    length,
     0,
     type,
+    actualType,
     format,
     items,
     after,
     data,
   );
   if (ok !== 0 || !data[0]) return null;
-  const count = Number(items[0]);
-  const name =
-    count > 0 ? Buffer.from(x.koffi.decode(data[0], 'uint8', count) as Uint8Array).toString('utf8') : '';
-  x.fns.XFree!(data[0]);
-  return name;
+  try {
+    return read(data[0], Number(items[0]), Number(format[0]));
+  } finally {
+    x.fns.XFree!(data[0]);
+  }
+}
+
+let netWmName: unknown = null;
+
+/** The window's title as Chromium sets it (UTF-8 `_NET_WM_NAME`), or null. */
+function nameOf(x: X11, window: bigint | number): string | null {
+  netWmName ??= x.fns.XInternAtom!(x.display, '_NET_WM_NAME', 0);
+  return withProperty(x, window, netWmName, 1024, 0, (data, count) =>
+    count > 0 ? Buffer.from(x.koffi.decode(data, 'uint8', count) as Uint8Array).toString('utf8') : '',
+  );
 }
 
 /** The top-level window whose title is exactly `title` (depth-first), or null. */
