@@ -146,20 +146,32 @@ async function main(): Promise<void> {
       await page.waitForTimeout(150);
     }
 
-    // Arrow keys on the grid: the time inside the page's handlers (a capture listener first, a bubbling one
-    // last) and the time to the next painted frame.
+    // Arrow keys on the grid, one press at a time: the time inside the page's handlers (a capture listener first,
+    // a bubbling one last) and the time from the press to the next painted frame. Each press waits for the frame
+    // of the one before, so no press queues behind another.
     await page.evaluate(() => {
-      const w = window as unknown as { __keyTimes: number[]; __frameTimes: number[] };
+      const w = window as unknown as {
+        __keyTimes: number[];
+        __frameTimes: number[];
+        __framesAtLeast: (n: number) => Promise<void>;
+      };
       w.__keyTimes = [];
       w.__frameTimes = [];
       let t0 = 0;
-      window.addEventListener('keydown', () => (t0 = performance.now()), true);
-      window.addEventListener('keydown', () => {
-        const handled = performance.now();
-        w.__keyTimes.push(handled - t0);
-        const start = t0;
-        requestAnimationFrame(() => setTimeout(() => w.__frameTimes.push(performance.now() - start)));
-      });
+      window.addEventListener(
+        'keydown',
+        () => {
+          const start = (t0 = performance.now());
+          requestAnimationFrame(() => setTimeout(() => w.__frameTimes.push(performance.now() - start)));
+        },
+        true,
+      );
+      window.addEventListener('keydown', () => w.__keyTimes.push(performance.now() - t0));
+      w.__framesAtLeast = (n) =>
+        new Promise((resolve) => {
+          const check = () => (w.__frameTimes.length >= n ? resolve() : setTimeout(check, 1));
+          check();
+        });
       (document.querySelector('#live-channel-grid .channel-card') as HTMLElement).focus();
     });
     const pattern = [
@@ -174,9 +186,11 @@ async function main(): Promise<void> {
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     for (let i = 0; i < ARROW_PRESSES; i++) {
       await page.keyboard.press(pattern[i % pattern.length]!);
-      if (i % 50 === 49) await page.waitForTimeout(20);
+      await page.evaluate(
+        (n) => (window as unknown as { __framesAtLeast: (n: number) => Promise<void> }).__framesAtLeast(n),
+        i + 1,
+      );
     }
-    await page.waitForTimeout(100);
     const keyTrace = rendererMainEvents(await browser.stopTracing());
     const keyCpu = keyTrace
       .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown' && e.tdur !== undefined)
@@ -245,7 +259,8 @@ async function main(): Promise<void> {
         ` CPU p50 ${fmt(pct(keyCpu, 50))}, p95 ${fmt(pct(keyCpu, 95))} (${keyTimes.length} presses; goal p95 8 ms)`,
     );
     console.log(
-      `  arrow key to the next frame (wall): p50 ${fmt(pct(frameTimes, 50))}, p95 ${fmt(pct(frameTimes, 95))}`,
+      `  arrow key to the next frame (wall): p50 ${fmt(pct(frameTimes, 50))}, p95 ${fmt(pct(frameTimes, 95))}` +
+        ` (one press at a time)`,
     );
     console.log(
       `  scroll to the end of 5,000 cards:   ${scroll.cards} cards in ${fmt(scroll.ms)}; longest task` +

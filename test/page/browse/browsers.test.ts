@@ -309,6 +309,59 @@ describe('media browsers', () => {
     );
   });
 
+  test('channel logos span their square: a tall one fills it from the top, a wide one sits centred', async () => {
+    const { page } = await openBrowsePage(h);
+    await page.evaluate(() => {
+      const s = (window as unknown as { state: Record<string, unknown> }).state;
+      const channel = (id: string, logo: string) => ({
+        id,
+        num: '1',
+        name: id,
+        category: 'c',
+        logo,
+        url: '',
+      });
+      s.liveCategories = [{ id: 'c', name: 'Logos' }];
+      s.liveChannels = [
+        channel('tall', 'assets/posters/sintel.svg'),
+        channel('wide', 'assets/movies-banner.jpg'),
+        channel('none', ''),
+        channel('broken', 'assets/no-such-logo.png'),
+      ];
+    });
+    await navigate(page, 'live');
+    const fits = await page.evaluate(async () => {
+      const imgs = [
+        ...document.querySelectorAll<HTMLImageElement>('#live-channel-grid .channel-logo-wrap img'),
+      ];
+      // The page's clock stands still, so wait on the load events themselves; the page's own load handler, bound
+      // first, has run by then.
+      const loaded = (img: HTMLImageElement) =>
+        img.complete && img.naturalWidth > 0
+          ? Promise.resolve()
+          : new Promise((resolve) => img.addEventListener('load', resolve, { once: true }));
+      await Promise.all(imgs.map(loaded));
+      return imgs.map((img) => {
+        const box = img.getBoundingClientRect();
+        const wrap = img.parentElement!.getBoundingClientRect();
+        const style = getComputedStyle(img);
+        return [
+          img.alt,
+          style.objectFit,
+          style.objectPosition,
+          box.width === wrap.width && box.height === wrap.height,
+        ];
+      });
+    });
+    assert.deepEqual(fits, [
+      ['tall', 'cover', '50% 0%', true],
+      ['wide', 'contain', '50% 50%', true],
+      // No logo, or one that fails: the stock image, which is tall.
+      ['none', 'cover', '50% 0%', true],
+      ['broken', 'cover', '50% 0%', true],
+    ]);
+  });
+
   test('favourites screen: tabs filter by type, unknown ids stay hidden, the star removes a card in place', async () => {
     const { page } = await openBrowsePage(h, {
       storage: { zyr_favorites: '["mux-abr","mov-sintel","ser-cosmos-odyssey","gone"]' },

@@ -249,8 +249,10 @@ export function updateActiveCategoryItem(type: string, categoryId: unknown): voi
   const id = String(categoryId);
   for (const entry of list.querySelectorAll<HTMLElement>('.category-item')) {
     const on = entry.dataset.categoryId === id;
-    entry.classList.toggle('active', on);
-    entry.setAttribute('aria-selected', on ? 'true' : 'false');
+    // Only the entries that change are written, so a select restyles two entries, not the whole sidebar.
+    if (entry.classList.contains('active') !== on) entry.classList.toggle('active', on);
+    const selected = on ? 'true' : 'false';
+    if (entry.getAttribute('aria-selected') !== selected) entry.setAttribute('aria-selected', selected);
   }
 }
 

@@ -1,7 +1,7 @@
 // Card builders of the three grids. Provider text goes in as text and addresses as attribute values only.
 import { sanitizePosterUrl } from '../sources/xtream';
 import type { LiveChannel, Movie, Series } from '../sources/types';
-import { el, svgIcon } from '../core/dom';
+import { el } from '../core/dom';
 import { state } from '../core/state';
 
 export const CHANNEL_PLACEHOLDER_IMAGE = 'assets/posters/placeholder.svg';
@@ -41,11 +41,6 @@ export function lazyImage(src: string, alt: string, fallback: string, className?
   return img;
 }
 
-const CALENDAR_ICON =
-  'M7 3v3M17 3v3M4 8h16M5 5h14a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z';
-
-const calendarIcon = (): SVGSVGElement => svgIcon(CALENDAR_ICON);
-
 export interface LiveCardParts {
   card: HTMLElement;
   guide: HTMLButtonElement;
@@ -59,7 +54,12 @@ export function buildLiveChannelCard(ch: LiveChannel): LiveCardParts {
   const name = text(ch.name) || 'Channel';
 
   const logoWrap = el('div', 'channel-logo-wrap');
-  logoWrap.appendChild(lazyImage(text(ch.logo), name, CHANNEL_PLACEHOLDER_IMAGE));
+  const logo = lazyImage(text(ch.logo), name, CHANNEL_PLACEHOLDER_IMAGE);
+  // A logo spans the width of its square: a tall one fills it from its top down, a wide one sits centred.
+  logo.addEventListener('load', () => {
+    if (logo.naturalHeight > logo.naturalWidth) logo.classList.add('logo-tall');
+  });
+  logoWrap.appendChild(logo);
 
   const details = el('div', 'channel-details');
   details.appendChild(el('span', 'channel-number', `#${text(ch.num)}`));
@@ -68,10 +68,11 @@ export function buildLiveChannelCard(ch: LiveChannel): LiveCardParts {
   details.appendChild(nameEl);
   details.appendChild(el('span', 'channel-epg', text(ch.epgCurrent) || 'Live Program'));
 
+  // The calendar icon is drawn by the button's style: thousands of cards then carry no SVG of their own.
   const guide = el('button', 'channel-guide-btn');
   guide.type = 'button';
   guide.title = 'TV Guide Schedule';
-  guide.append(calendarIcon(), el('span', undefined, 'Guide'));
+  guide.appendChild(el('span', undefined, 'Guide'));
 
   const fav = isFavorite(ch.id);
   const star = el('button', fav ? 'channel-fav-star active' : 'channel-fav-star', '★');
