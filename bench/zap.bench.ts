@@ -1,6 +1,7 @@
 // Time to the first picture: OK on a channel card and a zap to the next channel, in the app's Built-in Player,
 // against a bare page that plays the same local streams with hls.js and mpegts.js at their default settings.
 import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { startMockProvider } from '../tools/mock-provider';
@@ -186,6 +187,8 @@ async function appZap(page: Page): Promise<Timing> {
 
 async function main(): Promise<void> {
   spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
+  // The machine may be shared: the load beside the figures tells a quiet run from a busy one.
+  const loadBefore = loadavg()[0]!;
   const mock = await startMockProvider();
   await mock.mediaReady();
   const bare = await bareBundle();
@@ -319,6 +322,7 @@ async function main(): Promise<void> {
         `bare page, zap, with the app's MPEG-TS settings (${name}): ${ms.toFixed(0)} ms  ${(ms / tsFloor).toFixed(2)}× floor`,
       );
     console.log(`worst ratio: ${worst.toFixed(2)}× (goal ≤ ${GOAL.toFixed(2)}×)`);
+    console.log(`load average (1 min): ${loadBefore.toFixed(2)} before, ${loadavg()[0]!.toFixed(2)} after`);
   } finally {
     await browser.close();
     await server.close();
