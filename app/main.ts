@@ -28,6 +28,7 @@ import type {
   NativeEngine as RequestEngine,
   NativeWindowHost as RequestHost,
 } from './desktop/playback-adapter';
+import type { EarlyLaunch } from './desktop/shell/chromium/early-launch';
 import type { BrowserWindow, IpcMainInvokeEvent, Shell } from './desktop/shell/types';
 import {
   createMainWindow,
@@ -274,13 +275,24 @@ export async function startHost(shell: Shell, deps: HostDeps = {}): Promise<Host
   return 'running';
 }
 
-async function loadShell(): Promise<Shell> {
+async function loadShell(early: EarlyLaunch | null): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./desktop/shell/electron/electron-shell');
     return createElectronShell();
   }
   const { createChromiumShell } = await import('./desktop/shell/chromium/chromium-shell');
-  return createChromiumShell();
+  return createChromiumShell(early);
+}
+
+/** Runs the process's host on its shell; `early` is what the process entry already started. */
+export async function runHost(early: EarlyLaunch | null = null): Promise<void> {
+  traceStep('host bundle loaded');
+  try {
+    await startHost(await loadShell(early));
+  } catch (error) {
+    console.error('[Host] Start-up failed:', sanitizeErrorMessage(error));
+    process.exit(1);
+  }
 }
 
 function isEntry(): boolean {
@@ -288,12 +300,4 @@ function isEntry(): boolean {
   return !!entry && import.meta.url === pathToFileURL(resolve(entry)).href;
 }
 
-if (process.versions.electron || isEntry()) {
-  traceStep('host bundle loaded');
-  loadShell()
-    .then((shell) => startHost(shell))
-    .catch((error: unknown) => {
-      console.error('[Host] Start-up failed:', sanitizeErrorMessage(error));
-      process.exit(1);
-    });
-}
+if (process.versions.electron || isEntry()) void runHost();

@@ -16,7 +16,9 @@ const entries = [
   // Bridge scripts run inside the pages (preload or injected), never in Node.
   ['app/desktop/desktop-bridge.ts', 'desktop/desktop-bridge.js', BROWSER],
   ['app/desktop/hud-bridge.ts', 'desktop/hud-bridge.js', BROWSER],
-  ['app/main.ts', 'main.js', NODE],
+  // The process entry starts Chromium first and then loads the host beside it.
+  ['app/launcher.ts', 'main.js', NODE],
+  ['app/main.ts', 'host.js', NODE],
 ];
 
 rmSync(dist, { recursive: true, force: true });

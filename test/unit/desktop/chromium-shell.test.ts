@@ -6,6 +6,11 @@ import { pageRuntimeSource } from '../../../app/desktop/shell/chromium/page-runt
 import { CdpClient } from '../../../app/desktop/shell/chromium/cdp';
 import { filesNamedByPage, jsonBase64 } from '../../../app/desktop/shell/chromium/chromium-shell';
 import { PassThrough } from 'node:stream';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchEarly } from '../../../app/desktop/shell/chromium/early-launch';
+import { takeInstanceLock } from '../../../app/desktop/shell/chromium/single-instance';
 import { parseLogindSignal } from '../../../app/desktop/shell/chromium/power-monitor';
 
 test('only the exact origins translate between the app scheme and the Chromium shell', () => {
@@ -186,6 +191,42 @@ test('a message with a body encoded ahead is the same message the client would w
     const expected = JSON.parse(plain);
     expected.id = 1;
     assert.deepEqual(JSON.parse(joined), expected, JSON.stringify(params));
+  }
+});
+
+test('the entry takes the lock before the host loads; a second launch seen meanwhile is handed on', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tavrin-early-'));
+  const saved = { chromium: process.env.TAVRIN_CHROMIUM, display: process.env.DISPLAY };
+  // No browser to start here: the failure is kept for the shell instead of ending the process.
+  process.env.TAVRIN_CHROMIUM = join(root, 'no-such-browser');
+  process.env.DISPLAY = ':0';
+  try {
+    const early = await launchEarly(join(root, 'profile'));
+    assert.ok(early.lock, 'the first launch holds the lock');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.match(String(early.failure?.message), /ENOENT/);
+    assert.equal(
+      await takeInstanceLock(join(root, 'profile'), () => {}),
+      null,
+      'a second launch is refused and forwards',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const seen: string[][] = [];
+    early.onSecondInstance((argv) => seen.push(argv));
+    assert.equal(seen.length, 1, 'the forwarded launch waited for the shell');
+    assert.deepEqual(seen[0], process.argv);
+    const refused = await launchEarly(join(root, 'profile'));
+    assert.equal(refused.lock, null);
+    assert.equal(refused.browser, null, 'no browser without the lock');
+    early.lock!.release();
+  } finally {
+    for (const [name, value] of [
+      ['TAVRIN_CHROMIUM', saved.chromium],
+      ['DISPLAY', saved.display],
+    ] as const)
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    rmSync(root, { recursive: true, force: true });
   }
 });
 

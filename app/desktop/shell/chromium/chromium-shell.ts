@@ -36,7 +36,17 @@ import { BRIDGE_RUNTIME_GLOBAL } from '../../ipc-channels';
 import { preventable } from '../preventable';
 import type { CdpClient } from './cdp';
 import { createDisplaySleepBlocker } from './display-sleep';
-import { ensureDisplay, launchChromium, stopOwnDisplay, type Browser } from './launch';
+import type { EarlyLaunch } from './early-launch';
+import {
+  APP_NAME,
+  BROWSER_LAUNCH_BOUNDS,
+  browserFirstUrl,
+  darkPage,
+  ensureDisplay,
+  launchChromium,
+  stopOwnDisplay,
+  type Browser,
+} from './launch';
 import {
   BLANK_PATH,
   isReservedUrl,
@@ -52,10 +62,8 @@ import { takeInstanceLock, type InstanceLock } from './single-instance';
 import * as x11 from './x11';
 import { traceStep } from '../../startup-trace';
 
-const APP_NAME = 'Tavrin IPTV Player';
 const KEY_CHANNEL = '__shell:key';
 const POLL_MS = 250;
-const OFF_SCREEN = -20000;
 const CLOSE_TIMEOUT_MS = 5000;
 // Permissions the page could ask for; each is decided once by the session's handler.
 const PERMISSIONS: [string, string[]][] = [
@@ -71,10 +79,6 @@ const PERMISSIONS: [string, string[]][] = [
   ['sensors', ['sensors']],
   ['local-fonts', ['localFonts']],
 ];
-
-function darkPage(title: string): string {
-  return `<!doctype html><title>${title}</title><style>html{background:#080b12}</style>`;
-}
 
 function headerRecord(list: { name: string; value: string }[] | undefined): Record<string, string[]> {
   const out: Record<string, string[]> = {};
@@ -697,7 +701,11 @@ export class ChromiumShell implements Shell {
   readonly nativeTheme = { themeSource: 'system' as 'system' | 'light' | 'dark' };
   readonly dialog: Shell['dialog'];
 
-  constructor() {
+  /** What the process entry already started, until the host asks for the lock. */
+  private early: EarlyLaunch | null;
+
+  constructor(early: EarlyLaunch | null = null) {
+    this.early = early;
     // A terminal's Ctrl+C or a service stop closes the browser properly, so page storage is kept.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit());
     const appData = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -730,11 +738,21 @@ export class ChromiumShell implements Shell {
       },
       getVersion: () => readPackageVersion(),
       requestSingleInstanceLock: async () => {
-        self.lock = await takeInstanceLock(self.paths.userData!, (argv, cwd) =>
-          events.emit('second-instance', preventable(), argv, cwd),
-        );
-        traceStep('single-instance lock taken');
-        if (self.lock) self.startBrowser().catch(() => {});
+        const second = (argv: string[], cwd: string) =>
+          events.emit('second-instance', preventable(), argv, cwd);
+        const early = self.early;
+        self.early = null;
+        if (early && early.profileDir === self.paths.userData) {
+          self.lock = early.lock;
+          early.onSecondInstance(second);
+        } else {
+          // Another profile than the entry assumed: what it started is not ours to use.
+          early?.browser?.child.kill('SIGKILL');
+          early?.lock?.release();
+          self.lock = await takeInstanceLock(self.paths.userData!, second);
+          traceStep('single-instance lock taken');
+        }
+        if (self.lock) self.startBrowser(early?.lock ? early : null).catch(() => {});
         return self.lock !== null;
       },
       whenReady: async () => {
@@ -906,15 +924,19 @@ export class ChromiumShell implements Shell {
    * been started, and the host's own start-up runs while it comes up. Commands written before the browser
    * reads its pipe wait there in order. The launch window waits off screen for the first window to claim it.
    */
-  private startBrowser(): Promise<void> {
+  private startBrowser(early: EarlyLaunch | null = null): Promise<void> {
     this.launching ??= (async () => {
-      await ensureDisplay();
-      this.browser = launchChromium({
-        profileDir: this.paths.userData!,
-        firstUrl: `data:text/html,${encodeURIComponent(darkPage(APP_NAME))}`,
-        bounds: { x: OFF_SCREEN, y: OFF_SCREEN, width: 1024, height: 600 },
-      });
-      traceStep('Chromium spawned');
+      if (early?.failure) throw early.failure;
+      if (early?.browser) this.browser = early.browser;
+      else {
+        await ensureDisplay();
+        this.browser = launchChromium({
+          profileDir: this.paths.userData!,
+          firstUrl: browserFirstUrl(),
+          bounds: BROWSER_LAUNCH_BOUNDS,
+        });
+        traceStep('Chromium spawned');
+      }
       warmWebClasses();
       const { cdp, child } = this.browser;
       child.once('error', (error) => this.notStarted(error));
@@ -1438,6 +1460,6 @@ function readPackageVersion(): string {
   return (version = '1.0.0');
 }
 
-export function createChromiumShell(): Shell {
-  return new ChromiumShell();
+export function createChromiumShell(early: EarlyLaunch | null = null): Shell {
+  return new ChromiumShell(early);
 }

@@ -52,6 +52,16 @@ export function stopOwnDisplay(): void {
   xvfb = null;
 }
 
+export const APP_NAME = 'Tavrin IPTV Player';
+
+export function darkPage(title: string): string {
+  return `<!doctype html><title>${title}</title><style>html{background:#080b12}</style>`;
+}
+
+/** The launch window waits off screen, dark, for the first window to claim it. */
+export const BROWSER_LAUNCH_BOUNDS = { x: -20000, y: -20000, width: 1024, height: 600 };
+export const browserFirstUrl = () => `data:text/html,${encodeURIComponent(darkPage(APP_NAME))}`;
+
 export interface LaunchOptions {
   profileDir: string;
   firstUrl: string;
