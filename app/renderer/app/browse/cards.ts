@@ -1,7 +1,7 @@
 // Card builders of the three grids. Provider text goes in as text and addresses as attribute values only.
 import { sanitizePosterUrl } from '../sources/xtream';
 import type { LiveChannel, Movie, Series } from '../sources/types';
-import { el } from '../core/dom';
+import { el, svgIcon } from '../core/dom';
 import { state } from '../core/state';
 
 export const CHANNEL_PLACEHOLDER_IMAGE = 'assets/posters/placeholder.svg';
@@ -41,6 +41,12 @@ export function lazyImage(src: string, alt: string, fallback: string, className?
   return img;
 }
 
+const CALENDAR_ICON =
+  'M7 3v3M17 3v3M4 8h16M5 5h14a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z';
+
+// Inline, not a style image: a grid repaints hundreds of cards at once, and an SVG image is costly to draw.
+const calendarIcon = (): SVGSVGElement => svgIcon(CALENDAR_ICON);
+
 export interface LiveCardParts {
   card: HTMLElement;
   guide: HTMLButtonElement;
@@ -68,11 +74,10 @@ export function buildLiveChannelCard(ch: LiveChannel): LiveCardParts {
   details.appendChild(nameEl);
   details.appendChild(el('span', 'channel-epg', text(ch.epgCurrent) || 'Live Program'));
 
-  // The calendar icon is drawn by the button's style: thousands of cards then carry no SVG of their own.
   const guide = el('button', 'channel-guide-btn');
   guide.type = 'button';
   guide.title = 'TV Guide Schedule';
-  guide.appendChild(el('span', undefined, 'Guide'));
+  guide.append(calendarIcon(), el('span', undefined, 'Guide'));
 
   const fav = isFavorite(ch.id);
   const star = el('button', fav ? 'channel-fav-star active' : 'channel-fav-star', '★');
