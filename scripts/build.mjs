@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const rendererOut = join(dist, 'renderer');
-const BROWSER = { format: 'iife', platform: 'browser', target: ['chrome120'], legalComments: 'linked' };
+// Pages are minified: the main bundle crosses the desktop shell's protocol pipe and is parsed on every start.
+const BROWSER = {
+  format: 'iife',
+  platform: 'browser',
+  target: ['chrome120'],
+  legalComments: 'linked',
+  minify: true,
+};
 const NODE = { format: 'esm', platform: 'node', target: ['node20'], packages: 'external' };
 const entries = [
   ['app/renderer/platform-adapter.ts', 'renderer/platform-adapter.js', BROWSER],
