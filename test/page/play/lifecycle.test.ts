@@ -146,7 +146,8 @@ describe('playback lifecycle', () => {
     assert.ok(consoleLines.some((l) => /could not write zyr_resume_positions/.test(l)));
   });
 
-  test('closed, the overlay paints nothing and takes no pointer or focus; open, it covers the page', async () => {
+  // A laid-out video, even hidden, costs every frame of the browse screens behind it.
+  test('closed, the overlay is not laid out, paints nothing and takes no pointer or focus; open, it covers the page', async () => {
     const { page } = await h.open({ storage: EXISTING });
     await callPublished(page, 'navigateTo', 'live');
     await page.waitForSelector('#live-channel-grid .channel-card');
@@ -166,7 +167,8 @@ describe('playback lifecycle', () => {
         document.getElementById('btn-player-back')!.focus();
         const focusable = document.activeElement?.id === 'btn-player-back';
         before?.focus();
-        return { hits, focusable };
+        const laidOut = document.getElementById('main-video')!.getClientRects().length > 0;
+        return { hits, focusable, laidOut };
       });
     const painted = async (): Promise<boolean> => {
       // The category list: nothing there moves by itself (a card's focus ring would).
@@ -179,17 +181,17 @@ describe('playback lifecycle', () => {
     };
     assert.deepEqual(
       { ...(await look()), painted: await painted() },
-      { hits: 0, focusable: false, painted: false },
+      { hits: 0, focusable: false, laidOut: false, painted: false },
     );
     await play(page, { id: 'live-x', name: 'Live', url: provider.mock.media().liveTs });
     assert.deepEqual(
       { ...(await look()), painted: await painted() },
-      { hits: 4, focusable: true, painted: true },
+      { hits: 4, focusable: true, laidOut: true, painted: true },
     );
     await callPublished(page, 'closePlayer');
     assert.deepEqual(
       { ...(await look()), painted: await painted() },
-      { hits: 0, focusable: false, painted: false },
+      { hits: 0, focusable: false, laidOut: false, painted: false },
     );
   });
 
@@ -221,6 +223,8 @@ describe('playback lifecycle', () => {
     const { page } = await h.open({ storage: EXISTING });
     await callPublished(page, 'navigateTo', 'movies');
     await page.waitForSelector('#movie-grid .media-poster-card:nth-child(2)');
+    // The screen's own first-card focus comes first, as it does for a user.
+    await page.waitForFunction(() => document.activeElement?.closest('#movie-grid') != null);
     const id = await page.evaluate(() => {
       const card = document.querySelectorAll<HTMLElement>('#movie-grid .media-poster-card')[1];
       const s = (window as unknown as { state: { movies: { id: unknown }[]; lastActiveMovie: unknown } })
