@@ -39,6 +39,7 @@ import { createDisplaySleepBlocker } from './display-sleep';
 import type { EarlyLaunch } from './early-launch';
 import {
   APP_NAME,
+  appDataDir,
   BROWSER_LAUNCH_BOUNDS,
   browserFirstUrl,
   darkPage,
@@ -708,7 +709,7 @@ export class ChromiumShell implements Shell {
     this.early = early;
     // A terminal's Ctrl+C or a service stop closes the browser properly, so page storage is kept.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit());
-    const appData = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+    const appData = appDataDir();
     this.paths = {
       appData,
       userData: join(appData, APP_NAME),

@@ -1,11 +1,11 @@
 // The first thing the process does on the Chromium shell, before the host's bundle is even loaded: take the
 // single-instance lock for the profile and, when it is ours, start Chromium (its launch is most of the
 // start-up). The shell adopts both once the host asks for the lock with the same profile.
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { traceStep } from '../../startup-trace';
 import {
   APP_NAME,
+  appDataDir,
   BROWSER_LAUNCH_BOUNDS,
   browserFirstUrl,
   ensureDisplay,
@@ -28,7 +28,7 @@ export interface EarlyLaunch {
 export function defaultProfileDir(): string {
   const fromEnv = process.env.TAVRIN_USER_DATA_DIR;
   if (fromEnv) return resolve(fromEnv);
-  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+  return join(appDataDir(), APP_NAME);
 }
 
 export async function launchEarly(profileDir = defaultProfileDir()): Promise<EarlyLaunch> {

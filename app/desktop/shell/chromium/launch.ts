@@ -1,6 +1,7 @@
 // Starting the system Chromium for the shell: the binary, its flags, and an Xvfb when there is no display.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpClient } from './cdp';
@@ -53,6 +54,9 @@ export function stopOwnDisplay(): void {
 }
 
 export const APP_NAME = 'Tavrin IPTV Player';
+
+/** The per-user folder the shell keeps app data in (the profile lives in it under the app's name). */
+export const appDataDir = (): string => process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 
 export function darkPage(title: string): string {
   return `<!doctype html><title>${title}</title><style>html{background:#080b12}</style>`;
