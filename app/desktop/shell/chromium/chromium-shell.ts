@@ -1215,13 +1215,15 @@ export class ChromiumShell implements Shell {
   private async serveApp(e: Paused, win: ChromiumWindow | undefined): Promise<void> {
     const cdp = this.cdp!;
     const url = e.request.url;
+    const fulfil = ({ responseCode, responseHeaders, encodedBody }: Fulfilment) =>
+      cdp.postEncoded(
+        'Fetch.fulfillRequest',
+        { requestId: e.requestId, responseCode, responseHeaders },
+        'body',
+        encodedBody,
+      );
     const answer = (status: number, headers: Record<string, string>, body: Buffer) => {
-      cdp.post('Fetch.fulfillRequest', {
-        requestId: e.requestId,
-        responseCode: status,
-        responseHeaders: headerList(headers),
-        body: body.toString('base64'),
-      });
+      fulfil({ responseCode: status, responseHeaders: headerList(headers), encodedBody: jsonBase64(body) });
       traceStep(`served ${new URL(url).pathname} (${body.length} B)`);
     };
     if (isReservedUrl(url)) {
@@ -1243,15 +1245,9 @@ export class ChromiumShell implements Shell {
     if (!handler) return answer(404, { 'Content-Type': 'text/plain' }, Buffer.from('Not Found'));
     const ahead = e.request.method === 'GET' ? await this.takeAhead(url) : null;
     if (ahead) {
-      const { responseCode, responseHeaders, encodedBody } = ahead;
-      cdp.postEncoded(
-        'Fetch.fulfillRequest',
-        { requestId: e.requestId, responseCode, responseHeaders },
-        'body',
-        encodedBody,
-      );
+      fulfil(ahead);
       traceStep(
-        `served ${new URL(url).pathname} from the answer made ahead (${encodedBody.length} B encoded)`,
+        `served ${new URL(url).pathname} from the answer made ahead (${ahead.encodedBody.length} B encoded)`,
       );
       return;
     }
