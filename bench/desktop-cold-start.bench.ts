@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
-import { freePort, MAIN, ROOT, startXvfb } from '../test/support/desktop-app';
+import { freePort, LAUNCHER, ROOT, startXvfb } from '../test/support/desktop-app';
 
 // Page storage belongs to the origin: single runs keep one port so the seeded profile counts.
 const ONCE_PORT = 47361;
@@ -154,9 +154,10 @@ function hostSteps(trace: string, started: number): Step[] {
 async function desktopRun(display: string, profile: string, seed = false, steps = false) {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(LAUNCHER, [], {
     env: {
       ...process.env,
+      TAVRIN_NODE: process.execPath,
       DISPLAY: display,
       TAVRIN_USER_DATA_DIR: join(profile, 'user-data'),
       TAVRIN_IDENTITY_DIR: join(profile, 'identity'),

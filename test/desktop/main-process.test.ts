@@ -2,10 +2,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  attach,
   closeFromPage,
+  type Entry,
+  freePort,
   launchMain,
   newProfile,
   startApp,
@@ -20,8 +23,10 @@ let display: Display;
 const running = new Set<RunningApp>();
 const profiles: Profile[] = [];
 
-async function start(profile: Profile): Promise<RunningApp> {
-  const app = await startApp(display, profile);
+async function start(profile: Profile, entry: Entry = 'launcher'): Promise<RunningApp> {
+  return track(await startApp(display, profile, entry));
+}
+function track(app: RunningApp): RunningApp {
   running.add(app);
   void app.exited.then(() => running.delete(app));
   return app;
@@ -107,6 +112,68 @@ describe('desktop app on the Chromium shell', () => {
       async () => (await (window as any).desktopBridge.window.getState()).isFullScreen === true,
     );
     assert.deepEqual(await page.evaluate(() => (window as any).__keys), ['a']);
+    assert.equal(await closeFromPage(app), 0);
+  });
+
+  test('one instance per profile across both entries and a double launch; the lock stays with the host', async () => {
+    const pairs: [Entry, Entry][] = [
+      ['launcher', 'main'],
+      ['main', 'launcher'],
+    ];
+    for (const [first, second] of pairs) {
+      const p = profile();
+      const app = await start(p, first);
+      const run = launchMain(display, p, {}, second);
+      assert.equal(await within(30000, run.exited, 'the second launch did not end', run.output), 0);
+      assert.equal(app.child.exitCode, null, `${first} then ${second}: the first keeps running`);
+      if (first === 'launcher') {
+        const host = app.child.pid!;
+        const lock = join(p.userData, 'tavrin-instance.lock');
+        const fds = (pid: number) =>
+          readdirSync(`/proc/${pid}/fd`).map((fd) => {
+            try {
+              return [fd, readlinkSync(`/proc/${pid}/fd/${fd}`)] as const;
+            } catch {
+              return [fd, ''] as const;
+            }
+          });
+        const held = fds(host).find(([, target]) => target === lock);
+        assert.ok(held, 'the host holds the lock file the launcher opened');
+        const flags = /^flags:\s+(\d+)/m.exec(readFileSync(`/proc/${host}/fdinfo/${held[0]}`, 'utf8'))![1]!;
+        assert.ok(parseInt(flags, 8) & 0o2000000, 'and keeps it out of what it starts');
+        const browsers = readdirSync('/proc')
+          .filter((pid) => /^\d+$/.test(pid))
+          .filter((pid) => {
+            try {
+              return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] === String(host);
+            } catch {
+              return false;
+            }
+          })
+          .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'));
+        assert.equal(browsers.length, 1, "the browser is the host's child");
+        assert.ok(!fds(Number(browsers[0])).some(([, target]) => target === lock), 'the browser has no lock');
+      }
+      assert.equal(await closeFromPage(app), 0);
+    }
+
+    // Two launches at the same instant: one takes the other's arguments and no second window opens.
+    const p = profile();
+    const port = await freePort();
+    const a = launchMain(display, p, { TAVRIN_DEBUG_PORT: String(port) });
+    const b = launchMain(display, p, { TAVRIN_DEBUG_PORT: String(port) });
+    const ended = await within(
+      30000,
+      Promise.race([
+        a.exited.then((code) => ({ code, other: b })),
+        b.exited.then((code) => ({ code, other: a })),
+      ]),
+      'neither launch ended',
+    );
+    assert.equal(ended.code, 0);
+    const app = track(await attach(ended.other, port));
+    await app.page.waitForTimeout(500);
+    assert.equal(app.browser.contexts()[0]!.pages().length, 1, 'one window');
     assert.equal(await closeFromPage(app), 0);
   });
 

@@ -1,5 +1,6 @@
-// Starts the real main process (dist/main.js) on the Chromium shell under an Xvfb of its own, and looks
-// into its page through a loopback DevTools port.
+// Starts the real desktop app on the Chromium shell under an Xvfb of its own, as a user does (the launcher,
+// which starts the browser and hands it to the main process) or the main process alone (dist/main.js), and
+// looks into its page through a loopback DevTools port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,6 +11,8 @@ import { startXvfb as startPrivateXvfb } from './xvfb';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const MAIN = join(ROOT, 'dist', 'main.js');
+export const LAUNCHER = join(ROOT, 'bin', 'tavrin-player');
+export type Entry = 'launcher' | 'main';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,14 +64,17 @@ export function launchMain(
   display: Display,
   profile: Profile,
   env: Record<string, string> = {},
+  entry: Entry = 'launcher',
 ): {
   child: ChildProcess;
   exited: Promise<number | null>;
   output: () => string;
 } {
   let text = '';
-  const child = spawn(process.execPath, [MAIN], {
+  const [command, args] = entry === 'launcher' ? [LAUNCHER, []] : [process.execPath, [MAIN]];
+  const child = spawn(command, args, {
     env: {
+      TAVRIN_NODE: process.execPath,
       ...process.env,
       DISPLAY: display.name,
       TAVRIN_USER_DATA_DIR: profile.userData,
@@ -83,9 +89,20 @@ export function launchMain(
   return { child, exited, output: () => text };
 }
 
-export async function startApp(display: Display, profile: Profile): Promise<RunningApp> {
+export async function startApp(
+  display: Display,
+  profile: Profile,
+  entry: Entry = 'launcher',
+): Promise<RunningApp> {
   const port = await freePort();
-  const { child, exited, output } = launchMain(display, profile, { TAVRIN_DEBUG_PORT: String(port) });
+  return attach(launchMain(display, profile, { TAVRIN_DEBUG_PORT: String(port) }, entry), port);
+}
+
+/** Looks into a launched app through the DevTools port it was given, once its page has loaded. */
+export async function attach(
+  { child, exited, output }: ReturnType<typeof launchMain>,
+  port: number,
+): Promise<RunningApp> {
   let browser: Browser | null = null;
   const deadline = Date.now() + 20000;
   while (!browser) {

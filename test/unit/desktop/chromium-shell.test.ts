@@ -6,11 +6,17 @@ import { pageRuntimeSource } from '../../../app/desktop/shell/chromium/page-runt
 import { CdpClient } from '../../../app/desktop/shell/chromium/cdp';
 import { filesNamedByPage, jsonBase64 } from '../../../app/desktop/shell/chromium/chromium-shell';
 import { PassThrough } from 'node:stream';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchEarly } from '../../../app/desktop/shell/chromium/early-launch';
-import { takeInstanceLock } from '../../../app/desktop/shell/chromium/single-instance';
+import {
+  lockFilePath,
+  lockSocketPath,
+  takeInstanceLock,
+} from '../../../app/desktop/shell/chromium/single-instance';
 import { parseLogindSignal } from '../../../app/desktop/shell/chromium/power-monitor';
 
 test('only the exact origins translate between the app scheme and the Chromium shell', () => {
@@ -240,4 +246,48 @@ test('logind signals become power notices; other bus traffic is ignored', () => 
     ['Monitoring signals from all objects owned by org.freedesktop.login1', null],
   ];
   for (const [line, event] of cases) assert.equal(parseLogindSignal(line), event, line);
+});
+
+test('a second launch waits for the lock holder to listen; a socket left by a dead holder is replaced', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tavrin-lock-'));
+  const profile = join(root, 'profile');
+  mkdirSync(profile);
+  const lockFile = lockFilePath(profile);
+  const socket = lockSocketPath(profile);
+  const lockFree = () => spawnSync('flock', ['-n', lockFile, 'true']).status === 0;
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  // A holder that is still starting: it has the lock (as the launcher takes it) and listens only later.
+  const holder = spawn('flock', ['-o', lockFile, 'sleep', '30'], { stdio: 'ignore' });
+  const received: string[] = [];
+  const server = createServer((s) => s.on('data', (c) => received.push(c.toString())));
+  try {
+    await until(() => !lockFree());
+    const started = Date.now();
+    setTimeout(() => server.listen(socket), 150);
+    assert.equal(await takeInstanceLock(profile, () => {}), null, 'the second launch forwards');
+    assert.ok(Date.now() - started >= 140, 'it waited for the holder');
+    await until(() => received.length > 0);
+    assert.deepEqual(JSON.parse(received.join('')).argv, process.argv);
+    server.close();
+    holder.kill();
+    await until(lockFree);
+    // The holder died and left its socket behind.
+    writeFileSync(socket, '');
+    const seen: string[][] = [];
+    const lock = await takeInstanceLock(profile, (argv) => seen.push(argv));
+    assert.ok(lock, 'the lock is free, so it is ours');
+    assert.equal(await takeInstanceLock(profile, () => {}), null);
+    await until(() => seen.length > 0);
+    assert.deepEqual(seen, [process.argv], 'our socket answers second launches');
+    assert.equal(lockFree(), false);
+    lock.release();
+    assert.equal(existsSync(socket), false);
+    assert.equal(lockFree(), true, 'released with the lock');
+  } finally {
+    holder.kill();
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
 });

@@ -1,6 +1,8 @@
 // Starting the system Chromium for the shell: the binary, its flags, and an Xvfb when there is no display.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -73,12 +75,20 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
+/** What the shell needs of the browser's process: a child of ours, spawned here or by the launcher. */
+export interface BrowserProcess {
+  readonly exitCode: number | null;
+  kill(signal?: NodeJS.Signals): boolean;
+  once(event: 'exit', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+}
+
 export interface Browser {
-  child: ChildProcess;
+  child: BrowserProcess;
   cdp: CdpClient;
 }
 
-export function launchChromium(options: LaunchOptions): Browser {
+export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -106,11 +116,74 @@ export function launchChromium(options: LaunchOptions): Browser {
   if (debugPort && /^\d{1,5}$/.test(debugPort))
     args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
   args.push(...(options.extraArgs ?? []));
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  return args;
+}
+
+export function launchChromium(options: LaunchOptions): Browser {
+  const child = spawn(findChromium(), chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
   // Chromium's own chatter stays out of our log unless asked for.
   child.stderr!.on('data', (chunk: Buffer) => {
     if (process.env.TAVRIN_CHROMIUM_LOG === '1') process.stderr.write(chunk);
   });
   const cdp = new CdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
   return { child, cdp };
+}
+
+/**
+ * `/proc/<pid>/stat` of a child of ours: its parent, and once it has ended (it stays a zombie, as only the
+ * process that spawned it could reap it), its exit code.
+ */
+export function childStat(pid: number): { parent: number; exitCode: number | null } | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // Fields after the command name, which may itself hold spaces and parentheses: state is field 3.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ended = fields[0] === 'Z' || fields[0] === 'X';
+  const status = Number(fields[49] ?? 0);
+  const exitCode = status & 0x7f ? 128 + (status & 0x7f) : (status >> 8) & 0xff;
+  return { parent: Number(fields[1]), exitCode: ended ? exitCode : null };
+}
+
+/** A browser the launcher started as our child, before this process existed. */
+class LaunchedProcess extends EventEmitter implements BrowserProcess {
+  exitCode: number | null = null;
+
+  constructor(
+    readonly pid: number,
+    output: Readable,
+  ) {
+    super();
+    // Its end of the pipe closes as it exits; the exit itself is read from /proc.
+    output.once('close', () => this.watchExit());
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.exitCode !== null) return false;
+    try {
+      process.kill(this.pid, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private watchExit(): void {
+    const stat = childStat(this.pid);
+    if (stat && stat.exitCode === null) return void setTimeout(() => this.watchExit(), 10);
+    this.exitCode = stat?.exitCode ?? 0;
+    this.emit('exit', this.exitCode, null);
+  }
+}
+
+/** Takes over a browser the launcher started: `input` and `output` are its DevTools pipe's ends. */
+export function adoptChromium(pid: number, input: number, output: number): Browser {
+  const toBrowser = new Socket({ fd: input, readable: false, writable: true });
+  const fromBrowser = new Socket({ fd: output, readable: true, writable: false });
+  return { child: new LaunchedProcess(pid, fromBrowser), cdp: new CdpClient(toBrowser, fromBrowser) };
 }

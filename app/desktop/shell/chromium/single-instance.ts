@@ -1,12 +1,21 @@
-// One running instance per profile: a Unix socket in the profile folder, taken before Chromium starts
-// (Chromium's own profile lock would hand a second launch to the first browser instead).
+// One running instance per profile: a flock on a file in the profile folder, taken before Chromium starts
+// (Chromium's own profile lock would hand a second launch to the first browser instead). The launcher script
+// may have taken it already and hands it over. The holder listens on a Unix socket beside it, and a second
+// launch hands its arguments over there.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { closeOnExec, tryLockExclusive } from './flock';
 
 const SOCKET_NAME = 'tavrin-instance.sock';
+const LOCK_NAME = 'tavrin-instance.lock';
+/** How long a second launch waits for the first to listen (it may be starting too) before it gives up. */
+export const FORWARD_WAIT_MS = 10000;
+const RETRY_MS = 25;
+
+export const lockFilePath = (profileDir: string): string => join(profileDir, LOCK_NAME);
 
 export function lockSocketPath(profileDir: string): string {
   const inProfile = join(profileDir, SOCKET_NAME);
@@ -52,31 +61,48 @@ function listen(path: string, onSecond: (argv: string[], cwd: string) => void): 
   });
 }
 
-/** Answers the lock, or null after forwarding this launch's arguments to the running instance. */
+/**
+ * Answers the lock, or null after forwarding this launch's arguments to the running instance. `heldFd` is
+ * the lock file as the launcher opened and locked it.
+ */
 export async function takeInstanceLock(
   profileDir: string,
   onSecond: (argv: string[], cwd: string) => void,
+  heldFd?: number,
 ): Promise<InstanceLock | null> {
   mkdirSync(profileDir, { recursive: true });
+  const fd = heldFd ?? openSync(lockFilePath(profileDir), 'a', 0o600);
   const path = lockSocketPath(profileDir);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const server = await listen(path, onSecond);
-    if (server) {
-      server.unref();
+  const deadline = Date.now() + FORWARD_WAIT_MS;
+  for (;;) {
+    if (tryLockExclusive(fd)) {
+      closeOnExec(fd);
+      // The lock is ours, so a socket left here belonged to a process that died.
+      try {
+        unlinkSync(path);
+      } catch {}
+      const server = await listen(path, onSecond);
+      server?.unref();
       return {
         release() {
-          server.close();
+          server?.close();
           try {
             unlinkSync(path);
+          } catch {}
+          try {
+            closeSync(fd);
           } catch {}
         },
       };
     }
-    if (await forward(path, process.argv, process.cwd())) return null;
-    // Nobody answers: a socket left by a process that died.
-    try {
-      unlinkSync(path);
-    } catch {}
+    // The holder may still be starting and not listen yet.
+    if (await forward(path, process.argv, process.cwd())) break;
+    if (Date.now() > deadline) {
+      console.error('[Instance] The running player did not take this launch; it ends here.');
+      break;
+    }
+    await new Promise((r) => setTimeout(r, RETRY_MS));
   }
+  closeSync(fd);
   return null;
 }
