@@ -146,7 +146,7 @@ function hostSteps(trace: string, started: number): Step[] {
   if (!Number.isFinite(origin)) return [];
   const shift = origin - performance.timeOrigin - started;
   const steps: Step[] = [[shift, 'node process started']];
-  for (const [, ms, what] of trace.matchAll(/^\[Startup\] (\d+(?:\.\d+)?) (.*)$/gm))
+  for (const [, ms, what] of trace.matchAll(/^\[Startup\] (-?\d+(?:\.\d+)?) (.*)$/gm))
     steps.push([shift + Number(ms), `host: ${what}`]);
   return steps;
 }

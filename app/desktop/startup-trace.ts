@@ -3,11 +3,13 @@
 const ON = process.env.TAVRIN_STARTUP_TRACE === '1';
 let origin = false;
 
-export function traceStep(step: string): void {
+/** `at` is a wall-clock time in ms (a step of the launcher's, before this process existed). */
+export function traceStep(step: string, at?: number): void {
   if (!ON) return;
   if (!origin) {
     origin = true;
     process.stderr.write(`[Startup] origin ${performance.timeOrigin.toFixed(1)}\n`);
   }
-  process.stderr.write(`[Startup] ${performance.now().toFixed(1)} ${step}\n`);
+  const ms = at === undefined ? performance.now() : at - performance.timeOrigin;
+  process.stderr.write(`[Startup] ${ms.toFixed(1)} ${step}\n`);
 }

@@ -25,6 +25,7 @@ import { lockFilePath, takeInstanceLock, type InstanceLock } from './single-inst
 export const LAUNCHED_FDS = { input: 3, output: 4, lock: 9 } as const;
 export const LAUNCHED_PID_ENV = 'TAVRIN_LAUNCHED_BROWSER_PID';
 export const LAUNCHED_PROFILE_ENV = 'TAVRIN_LAUNCHED_PROFILE';
+const LAUNCHED_AT_ENV = 'TAVRIN_LAUNCHED_AT';
 
 export interface EarlyLaunch {
   profileDir: string;
@@ -56,6 +57,8 @@ export async function launchEarly(profileDir = defaultProfileDir()): Promise<Ear
       for (const [argv, cwd] of queued.splice(0)) listener(argv, cwd);
     },
   };
+  const launchedAt = Number(process.env[LAUNCHED_AT_ENV]) * 1000;
+  delete process.env[LAUNCHED_AT_ENV];
   const launched = takeLaunched(profileDir);
   early.lock = await takeInstanceLock(
     profileDir,
@@ -69,6 +72,7 @@ export async function launchEarly(profileDir = defaultProfileDir()): Promise<Ear
   }
   if (launched) {
     early.browser = launched;
+    if (launchedAt) traceStep('launcher: Chromium spawned', launchedAt);
     traceStep('Chromium taken over from the launcher');
     return early;
   }
