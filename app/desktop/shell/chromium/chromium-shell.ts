@@ -229,6 +229,11 @@ class ChromiumWindow extends EventEmitter {
   /** The bridge and its binding are in place: the page may load. */
   readonly instrumented: Promise<void>;
   private markInstrumented!: () => void;
+  /** The target is ours and its session can be driven. */
+  private readonly claimed: Promise<void>;
+  private markClaimed!: () => void;
+  /** What this window's documents wait for before they are answered. */
+  documentGate: Promise<unknown> = Promise.resolve();
   lastContextPoint = { x: 0, y: 0 };
   readonly frames = new Map<string, string>();
   readonly contexts = new Map<number, string>();
@@ -251,6 +256,7 @@ class ChromiumWindow extends EventEmitter {
     this.normalBounds = { ...bounds };
     this.attached = new Promise((resolve) => (this.markAttached = resolve));
     this.instrumented = new Promise((resolve) => (this.markInstrumented = resolve));
+    this.claimed = new Promise((resolve) => (this.markClaimed = resolve));
   }
 
   private get cdp(): CdpClient {
@@ -277,6 +283,7 @@ class ChromiumWindow extends EventEmitter {
     ]);
     const windowFor = this.cdp.send('Browser.getWindowForTarget', { targetId });
     if (waiting) this.cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
+    this.markClaimed();
     await setup;
     traceStep(`window ${this.id}: bridge in place`);
     this.markInstrumented();
@@ -489,9 +496,11 @@ class ChromiumWindow extends EventEmitter {
   // ---- BrowserWindow ----------------------------------------------------------------------------------
   async loadURL(url: string): Promise<void> {
     this.shell.prefetchPage(toShellUrl(url));
-    // No app page loads before the bridge is in place and every permission is decided.
-    await Promise.all([this.instrumented, this.shell.permissionsDecided()]);
+    await this.claimed;
     if (this.destroyed) throw new Error('Object has been destroyed');
+    // No app page loads before the bridge is in place and every permission is decided: its document is
+    // held until then. The navigation itself starts now, so the page's process starts meanwhile.
+    this.documentGate = Promise.all([this.instrumented, this.shell.permissionsDecided()]);
     const target = toShellUrl(url);
     this.expectedNavigation = target.split('#')[0]!;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
@@ -1203,6 +1212,7 @@ export class ChromiumShell implements Shell {
       if (e.resourceType === 'Document' && win && e.frameId === win.targetId) {
         if (!win.allowNavigation(url, e.redirectedRequestId !== undefined))
           return cdp.post('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        await win.documentGate;
       }
       if (isShellOrigin(url)) return await this.serveApp(e, win);
       await this.onRequest(e, win);
