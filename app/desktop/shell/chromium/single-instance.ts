@@ -12,7 +12,7 @@ import { closeOnExec, tryLockExclusive } from './flock';
 const SOCKET_NAME = 'tavrin-instance.sock';
 const LOCK_NAME = 'tavrin-instance.lock';
 /** How long a second launch waits for the first to listen (it may be starting too) before it gives up. */
-export const FORWARD_WAIT_MS = 10000;
+const FORWARD_WAIT_MS = 10000;
 const RETRY_MS = 25;
 
 export const lockFilePath = (profileDir: string): string => join(profileDir, LOCK_NAME);
