@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { childStat } from '../../app/desktop/shell/chromium/launch';
 import {
   attach,
   closeFromPage,
@@ -143,13 +144,7 @@ describe('desktop app on the Chromium shell', () => {
         assert.ok(parseInt(flags, 8) & 0o2000000, 'and keeps it out of what it starts');
         const browsers = readdirSync('/proc')
           .filter((pid) => /^\d+$/.test(pid))
-          .filter((pid) => {
-            try {
-              return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] === String(host);
-            } catch {
-              return false;
-            }
-          })
+          .filter((pid) => childStat(Number(pid))?.parent === host)
           .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'));
         assert.equal(browsers.length, 1, "the browser is the host's child");
         assert.ok(!fds(Number(browsers[0])).some(([, target]) => target === lock), 'the browser has no lock');

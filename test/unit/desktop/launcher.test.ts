@@ -88,12 +88,16 @@ function launch(env: Record<string, string | undefined>, reports: string) {
   };
 }
 
-/** `chromiumArgs` as the host would give them, under the environment the launcher was given. */
-function hostArgs(env: Record<string, string>, profileDir: string): string[] {
+/** The profile and `chromiumArgs` the host would use under the environment the launcher was given. */
+function hostView(env: Record<string, string>): { profile: string; args: string[] } {
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   try {
-    return chromiumArgs({ profileDir, firstUrl: browserFirstUrl(), bounds: BROWSER_LAUNCH_BOUNDS });
+    const profile = defaultProfileDir();
+    return {
+      profile,
+      args: chromiumArgs({ profileDir: profile, firstUrl: browserFirstUrl(), bounds: BROWSER_LAUNCH_BOUNDS }),
+    };
   } finally {
     for (const [k, v] of Object.entries(saved))
       if (v === undefined) delete process.env[k];
@@ -104,7 +108,7 @@ function hostArgs(env: Record<string, string>, profileDir: string): string[] {
 test('the launcher starts the browser with the flags and profile the host would use, and hands it over', () => {
   const { root, browser, node } = setup();
   try {
-    const cases: { name: string; env: Record<string, string>; cwd?: string }[] = [
+    const cases: { name: string; env: Record<string, string> }[] = [
       { name: 'test profile', env: { TAVRIN_USER_DATA_DIR: join(root, 'p1') } },
       {
         name: 'devtools and a debug port',
@@ -118,15 +122,11 @@ test('the launcher starts the browser with the flags and profile the host would 
     ];
     for (const c of cases) {
       const env = { ...c.env, DISPLAY: ':97', TAVRIN_CHROMIUM: browser, TAVRIN_NODE: node };
-      const saved = process.env.XDG_CONFIG_HOME;
-      process.env.XDG_CONFIG_HOME = c.env.XDG_CONFIG_HOME ?? saved;
-      const profile = c.env.TAVRIN_USER_DATA_DIR ?? defaultProfileDir();
-      if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
-      else process.env.XDG_CONFIG_HOME = saved;
+      const { profile, args } = hostView(env);
       const run = launch(env, join(root, `reports-${cases.indexOf(c)}`));
       assert.equal(run.status, 0, c.name);
       assert.ok(run.browser && run.node, `${c.name}: both started`);
-      assert.deepEqual(run.browser.args, hostArgs(env, profile), c.name);
+      assert.deepEqual(run.browser.args, args, c.name);
       assert.equal(run.node.launched, `${run.browser.pid} ${profile}`, c.name);
       assert.equal(run.browser.parent, run.node.pid, `${c.name}: the browser is the host's child`);
       // The same two pipes on the same descriptors, and the lock only in the host.
