@@ -5,70 +5,16 @@ import {
   INVOKE_CHANNELS as C,
   PUSH_CHANNELS as P,
   SYNC_CHANNELS as S,
-} from './ipc-channels';
-import type { IpcResult } from './ipc-channels';
+} from '../shared/ipc-channels';
+import type { DesktopBridgeApi, IpcResult } from '../shared/ipc-channels';
 import type { BridgeRuntime } from './shell/types';
 
 /** The page side of a shell; `platform` is the operating system's id where the runtime knows it. */
 export type DesktopBridgeRuntime = BridgeRuntime & { platform?: string };
 
 type Listener = (payload: any) => void;
-type Remover = () => void;
-type Request<A extends unknown[] = []> = (...args: A) => Promise<any>;
 
-export interface DesktopBridgeApi {
-  readonly isDesktop: true;
-  readonly platform: string;
-  readonly app: { getInfoSync(): any; getInfo: Request };
-  readonly identity: {
-    getSync(): any;
-    get: Request;
-    adoptLegacy: Request<[mac?: unknown, key?: unknown]>;
-    replace: Request<[mac?: unknown, key?: unknown]>;
-  };
-  readonly window: {
-    minimize: Request;
-    toggleMaximize: Request;
-    toggleFullscreen: Request;
-    setFullscreen: Request<[enabled?: unknown]>;
-    getState: Request;
-    close: Request;
-    onStateChange(callback: unknown): Remover;
-  };
-  readonly power: {
-    setKeepScreenOn: Request<[active?: unknown]>;
-    getKeepScreenOn: Request;
-    onPlaybackInterrupt(callback: unknown): Remover;
-  };
-  readonly net: {
-    fetch: Request<[url?: unknown, options?: unknown]>;
-    authorizeOrigin: Request<[url?: unknown]>;
-  };
-  readonly updater: { check: Request };
-  readonly player: {
-    getCapabilities: Request;
-    libvlcPlay: Request<[request?: unknown]>;
-    libvlcStop: Request;
-    libvlcPause: Request;
-    libvlcResume: Request;
-    libvlcTogglePlayPause: Request;
-    libvlcSeekTo: Request<[seconds?: unknown]>;
-    libvlcSeekBy: Request<[deltaSec?: unknown]>;
-    libvlcSetVolume: Request<[volume?: unknown]>;
-    libvlcSetMute: Request<[muted?: unknown]>;
-    libvlcSetAspectRatio: Request<[ratio?: unknown]>;
-    libvlcSelectAudioTrack: Request<[id?: unknown]>;
-    libvlcSelectSubtitleTrack: Request<[id?: unknown]>;
-    libvlcUpdateMetadata: Request<[metadata?: unknown]>;
-    libvlcGetState: Request;
-    libvlcGetHostMetrics: Request;
-    onLibvlcState(callback: unknown): Remover;
-    onLibvlcCommand(callback: unknown): Remover;
-  };
-  readonly shell: { openExternal: Request<[url?: unknown]> };
-}
-
-const NOOP_REMOVER: Remover = () => {};
+const NOOP_REMOVER: () => void = () => {};
 
 export function createDesktopBridge(runtime: DesktopBridgeRuntime, platform: string): DesktopBridgeApi {
   // The page reads both while its scripts load.

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { chmod, copyFile, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
-import { isValidDeviceKey, isValidMac, normaliseKey, normaliseMac } from './identity-rules';
+import { isValidDeviceKey, isValidMac, normaliseKey, normaliseMac } from '../shared/identity-rules';
 import type { SafeStorage } from './shell/types';
 
 export const IDENTITY_FILE = 'device-identity.json';

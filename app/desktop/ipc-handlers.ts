@@ -5,7 +5,7 @@ import {
   SYNC_CHANNELS as S,
   UNAUTHORIZED_IPC_SENDER,
   type IpcResult,
-} from './ipc-channels';
+} from '../shared/ipc-channels';
 import { maskedError, sanitizeErrorMessage } from './log-sanitizer';
 import {
   authorizeProviderOrigin,

@@ -1,6 +1,6 @@
 // What the page learns about playback on the desktop, the URL check of native streams, and the native
 // play request over the engine and its window host (both reached through the interfaces below).
-import { HUD_CHANNELS, type NativePlaySettings } from './ipc-channels';
+import { HUD_CHANNELS, type NativePlaySettings } from '../shared/ipc-channels';
 import { maskedError } from './log-sanitizer';
 import { authorizeProviderOrigin, parseSafeHttpUrl } from './network-bridge';
 

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_FOLDER, identityDirectoryFromEnv } from './identity-store';
-import { PUSH_CHANNELS } from './ipc-channels';
+import { PUSH_CHANNELS } from '../shared/ipc-channels';
 import type { BrowserWindow, Display, Input, PowerSaveBlocker, Rectangle, Shell } from './shell/types';
 
 export const DEFAULT_WIDTH = 1366;

@@ -4,9 +4,9 @@ import {
   createLightTextSanitizer,
   createUrlSanitizer,
   SENSITIVE_QUERY_PARAMS,
-} from '../desktop/log-sanitizer';
-import type { DesktopBridgeApi } from '../desktop/desktop-bridge';
-import { isValidDeviceKey, isValidMac } from '../desktop/identity-rules';
+} from '../shared/log-mask';
+import type { DesktopBridgeApi } from '../shared/ipc-channels';
+import { isValidDeviceKey, isValidMac } from '../shared/identity-rules';
 import { initDesktopUxEnhancements } from './desktop-ux';
 
 /** The adapter masks the host's first ten names (not the two API-key spellings). */

@@ -32,7 +32,7 @@ import type {
   WebContents,
   WindowOpenHandlerResponse,
 } from '../types';
-import { BRIDGE_RUNTIME_GLOBAL } from '../../ipc-channels';
+import { BRIDGE_RUNTIME_GLOBAL } from '../../../shared/ipc-channels';
 import { preventable } from '../preventable';
 import type { CdpClient } from './cdp';
 import { createDisplaySleepBlocker } from './display-sleep';

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
-import { BRIDGE_RUNTIME_GLOBAL } from '../../ipc-channels';
+import { BRIDGE_RUNTIME_GLOBAL } from '../../../shared/ipc-channels';
 import type { BrowserWindow, BrowserWindowOptions, Shell } from '../types';
 
 // Runs first in the preload: the bridge script finds the runtime under the reserved name and removes it.

@@ -3,7 +3,7 @@ import {
   createLightTextSanitizer,
   createUrlSanitizer,
   SENSITIVE_QUERY_PARAMS,
-} from '../../../desktop/log-sanitizer';
+} from '../../../shared/log-mask';
 
 /** The page fallback masks the adapter's names except "devicekey". */
 export const PAGE_SENSITIVE_QUERY_PARAMS: readonly string[] = SENSITIVE_QUERY_PARAMS.slice(0, 10).filter(

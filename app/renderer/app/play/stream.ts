@@ -1,5 +1,5 @@
 // Stream start and engine choice: the one entry point that plays something.
-import type { NativePlaySettings } from '../../../desktop/ipc-channels';
+import type { NativePlaySettings } from '../../../shared/ipc-channels';
 import { byId } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform, type PagePlatform } from '../core/platform';

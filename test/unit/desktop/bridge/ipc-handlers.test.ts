@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FakeShell } from '../../../support/fake-shell';
-import * as channels from '../../../../app/desktop/ipc-channels';
+import * as channels from '../../../../app/shared/ipc-channels';
 import { registerIpcHandlers, type IpcHandlerDeps } from '../../../../app/desktop/ipc-handlers';
 import { createDesktopBridge } from '../../../../app/desktop/desktop-bridge';
 import {

@@ -1,4 +1,4 @@
-// Every IPC channel name, shared by the main-process handlers and the bridge scripts.
+// Every IPC channel name and the records that cross the bridge, shared by the host, the bridges and the page.
 
 /** Synchronous requests of the main page (answered with the value, or null for a foreign sender). */
 export const SYNC_CHANNELS = Object.freeze({
@@ -78,3 +78,59 @@ export const UNAUTHORIZED_IPC_SENDER = 'Unauthorized IPC sender';
 
 /** Where a shell's page runtime waits for the bridge script, which takes it and deletes the name. */
 export const BRIDGE_RUNTIME_GLOBAL = '__tavrinBridgeRuntime';
+
+export type BridgeRemover = () => void;
+export type BridgeRequest<A extends unknown[] = []> = (...args: A) => Promise<any>;
+
+/** The frozen `desktopBridge` the main page receives: these requests and subscriptions and nothing else. */
+export interface DesktopBridgeApi {
+  readonly isDesktop: true;
+  readonly platform: string;
+  readonly app: { getInfoSync(): any; getInfo: BridgeRequest };
+  readonly identity: {
+    getSync(): any;
+    get: BridgeRequest;
+    adoptLegacy: BridgeRequest<[mac?: unknown, key?: unknown]>;
+    replace: BridgeRequest<[mac?: unknown, key?: unknown]>;
+  };
+  readonly window: {
+    minimize: BridgeRequest;
+    toggleMaximize: BridgeRequest;
+    toggleFullscreen: BridgeRequest;
+    setFullscreen: BridgeRequest<[enabled?: unknown]>;
+    getState: BridgeRequest;
+    close: BridgeRequest;
+    onStateChange(callback: unknown): BridgeRemover;
+  };
+  readonly power: {
+    setKeepScreenOn: BridgeRequest<[active?: unknown]>;
+    getKeepScreenOn: BridgeRequest;
+    onPlaybackInterrupt(callback: unknown): BridgeRemover;
+  };
+  readonly net: {
+    fetch: BridgeRequest<[url?: unknown, options?: unknown]>;
+    authorizeOrigin: BridgeRequest<[url?: unknown]>;
+  };
+  readonly updater: { check: BridgeRequest };
+  readonly player: {
+    getCapabilities: BridgeRequest;
+    libvlcPlay: BridgeRequest<[request?: unknown]>;
+    libvlcStop: BridgeRequest;
+    libvlcPause: BridgeRequest;
+    libvlcResume: BridgeRequest;
+    libvlcTogglePlayPause: BridgeRequest;
+    libvlcSeekTo: BridgeRequest<[seconds?: unknown]>;
+    libvlcSeekBy: BridgeRequest<[deltaSec?: unknown]>;
+    libvlcSetVolume: BridgeRequest<[volume?: unknown]>;
+    libvlcSetMute: BridgeRequest<[muted?: unknown]>;
+    libvlcSetAspectRatio: BridgeRequest<[ratio?: unknown]>;
+    libvlcSelectAudioTrack: BridgeRequest<[id?: unknown]>;
+    libvlcSelectSubtitleTrack: BridgeRequest<[id?: unknown]>;
+    libvlcUpdateMetadata: BridgeRequest<[metadata?: unknown]>;
+    libvlcGetState: BridgeRequest;
+    libvlcGetHostMetrics: BridgeRequest;
+    onLibvlcState(callback: unknown): BridgeRemover;
+    onLibvlcCommand(callback: unknown): BridgeRemover;
+  };
+  readonly shell: { openExternal: BridgeRequest<[url?: unknown]> };
+}
