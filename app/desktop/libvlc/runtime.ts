@@ -1,6 +1,7 @@
 // Finding the shipped libVLC runtime and auditing its plugin tree.
 import { existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WINDOWS_X64, forbiddenPluginNames, runtimeLayoutFor, type RuntimeLayout } from './constants';
 
 const hostLayout = (): RuntimeLayout => runtimeLayoutFor(process.platform, process.arch) ?? WINDOWS_X64;
@@ -94,4 +95,20 @@ export function notFoundReason(layout: RuntimeLayout): string {
     `No libVLC runtime found in vendor/libvlc/${layout.folder} (nor resources/libvlc/${layout.folder}). ` +
     'Run `npm run setup` to install the LGPL libVLC runtime.'
   );
+}
+
+/** The folder of the main-process modules: `app/desktop` from source, `dist` when bundled. */
+export function defaultModuleDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return basename(here) === 'libvlc' ? dirname(here) : here;
+}
+
+/** Electron's resources folder, else `resources` beside the application's package.json. */
+export function defaultResourcesPath(moduleDir: string): string | null {
+  const electronResources = (process as { resourcesPath?: string }).resourcesPath;
+  if (electronResources) return electronResources;
+  for (let dir = moduleDir, i = 0; i < 4; i++, dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, 'resources');
+  }
+  return null;
 }
