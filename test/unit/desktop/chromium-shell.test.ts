@@ -4,7 +4,7 @@ import { createContext, runInContext } from 'node:vm';
 import { isReservedUrl, toAppUrl, toShellUrl } from '../../../app/desktop/shell/chromium/origin';
 import { pageRuntimeSource } from '../../../app/desktop/shell/chromium/page-runtime';
 import { CdpClient } from '../../../app/desktop/shell/chromium/cdp';
-import { filesNamedByPage, jsonBase64 } from '../../../app/desktop/shell/chromium/chromium-shell';
+import { filesNamedByPage, jsonBase64 } from '../../../app/desktop/shell/chromium/app-requests';
 import { PassThrough } from 'node:stream';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -1,0 +1,88 @@
+// A browser window's X11 side: its window id, found through a unique title, and the options Chromium has
+// no protocol for (frame, owner, input and bounding shapes, mapping).
+import { randomBytes } from 'node:crypto';
+import type { Rectangle } from '../types';
+import * as x11 from './x11';
+
+/** What the X11 side needs of its browser window. */
+export interface NativeWindowOwner {
+  readonly id: number;
+  readonly destroyed: boolean;
+  readonly visible: boolean;
+  readonly frameless: boolean;
+  /** Sets the page's title and answers the title it had. */
+  setTitle(title: string): Promise<string>;
+  bounds(): Rectangle;
+  /** The window this one stays above, if any. */
+  owner(): NativeWindow | null;
+  /** The windows that stay above this one. */
+  owned(): NativeWindow[];
+}
+
+export class NativeWindow {
+  xid: bigint | null = null;
+  private searching = false;
+  private ignoreMouse = false;
+
+  constructor(private readonly win: NativeWindowOwner) {}
+
+  /** Finds the window's X11 id by giving its page a unique title for a moment, then applies its X11 options. */
+  async find(): Promise<void> {
+    if (this.xid !== null || this.searching || !x11.x11Available()) return;
+    this.searching = true;
+    const marker = `tavrin-window-${this.win.id}-${randomBytes(4).toString('hex')}`;
+    let found: bigint | null = null;
+    try {
+      const title = await this.win.setTitle(marker);
+      for (let i = 0; i < 120 && found === null && !this.win.destroyed; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        found = x11.findWindowByTitle(marker);
+        if (found === null && i % 20 === 19) await this.win.setTitle(marker);
+      }
+      await this.win.setTitle(title);
+    } catch {}
+    this.searching = false;
+    if (found === null) return;
+    if (this.win.frameless) x11.setFrameless(found);
+    if (!this.win.visible) x11.unmapWindow(found);
+    // Known only once its X11 options are in place, so nobody sees the window half set up.
+    this.xid = found;
+    if (this.ignoreMouse) this.applyInputShape();
+    // Owned windows stay above their owner; whichever of the two is found last makes the link.
+    const parent = this.win.owner();
+    if (parent?.xid) x11.setOwner(this.xid, parent.xid);
+    for (const child of this.win.owned()) if (child.xid) x11.setOwner(child.xid, this.xid);
+  }
+
+  map(): void {
+    if (this.xid !== null) x11.mapWindow(this.xid);
+  }
+
+  unmap(): void {
+    if (this.xid !== null) x11.unmapWindow(this.xid);
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+    if (this.xid !== null) this.applyInputShape();
+  }
+
+  private applyInputShape(): void {
+    const b = this.win.bounds();
+    // A large rectangle keeps the whole window clickable across later resizes.
+    x11.setInputShape(
+      this.xid!,
+      this.ignoreMouse
+        ? []
+        : [{ x: 0, y: 0, width: Math.max(b.width, 16384), height: Math.max(b.height, 16384) }],
+    );
+  }
+
+  setShape(rects: Rectangle[]): void {
+    if (this.xid !== null) x11.setShape(this.xid, rects);
+  }
+
+  handle(): Buffer {
+    return x11.handleBytes(this.xid);
+  }
+}

@@ -1,0 +1,509 @@
+// An app window of the Chromium shell: a page target with its session, its bounds and state read by
+// polling the browser, its navigation held until its bridge is in place, and its X11 side.
+import { EventEmitter } from 'node:events';
+import type Protocol from 'devtools-protocol';
+import { sanitizeTextForLog } from '../../log-sanitizer';
+import type {
+  BrowserWindowOptions,
+  ContextMenuParams,
+  Input,
+  Rectangle,
+  Shell,
+  WindowOpenHandlerResponse,
+} from '../types';
+import { preventable } from '../preventable';
+import type { CdpClient } from './cdp';
+import { NativeWindow } from './native-window';
+import { isShellOrigin, toAppUrl, toShellUrl } from './origin';
+import { traceStep } from '../../startup-trace';
+
+/** What a window needs of the shell that made it. */
+export interface WindowHost {
+  readonly cdp: CdpClient | null;
+  readonly bindingName: string;
+  readonly receiverName: string;
+  readonly screen: Shell['screen'];
+  runtimeSource(preloadPath: string | undefined): string;
+  runInvoke(win: ChromiumWindow, senderFrame: { url: string } | null, message: any): Promise<void>;
+  prefetchPage(url: string): void;
+  permissionsDecided(): Promise<void>;
+  windowsOwnedBy(owner: ChromiumWindow): ChromiumWindow[];
+  closeTarget(win: ChromiumWindow): void;
+  windowGone(win: ChromiumWindow): void;
+}
+
+export class ChromiumWebContents extends EventEmitter {
+  url = '';
+  destroyed = false;
+  openHandler: ((d: { url: string }) => WindowOpenHandlerResponse) | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly owner: ChromiumWindow,
+  ) {
+    super();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.owner.deliver({ t: 'push', channel, args });
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setWindowOpenHandler(handler: (d: { url: string }) => WindowOpenHandlerResponse): void {
+    this.openHandler = handler;
+  }
+  toggleDevTools(): void {
+    // The pipe-driven browser opens its developer tools at launch when TAVRIN_DEVTOOLS is "1".
+  }
+  isDevToolsOpened(): boolean {
+    return process.env.TAVRIN_DEVTOOLS === '1';
+  }
+  cut(): void {
+    this.owner.editCommand('cut');
+  }
+  copy(): void {
+    this.owner.editCommand('copy');
+  }
+  paste(): void {
+    this.owner.editCommand('paste');
+  }
+  selectAll(): void {
+    this.owner.editCommand('selectAll');
+  }
+}
+
+interface WindowSnapshot {
+  bounds: Rectangle;
+  state: string;
+}
+
+export class ChromiumWindow extends EventEmitter {
+  readonly webContents: ChromiumWebContents;
+  targetId = '';
+  sessionId = '';
+  windowId = 0;
+  readonly native: NativeWindow;
+  destroyed = false;
+  visible: boolean;
+  focused = false;
+  private snapshot: WindowSnapshot;
+  private normalBounds: Rectangle;
+  private quietUntil = 0;
+  private readyToShowSent = false;
+  private expectedNavigation: string | null = null;
+  private loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
+  private closing = false;
+  readonly attached: Promise<void>;
+  private markAttached!: () => void;
+  /** The bridge and its binding are in place: the page may load. */
+  readonly instrumented: Promise<void>;
+  private markInstrumented!: () => void;
+  /** The target is ours and its session can be driven. */
+  private readonly claimed: Promise<void>;
+  private markClaimed!: () => void;
+  /** What this window's documents wait for before they are answered. */
+  documentGate: Promise<unknown> = Promise.resolve();
+  lastContextPoint = { x: 0, y: 0 };
+  readonly frames = new Map<string, string>();
+  readonly contexts = new Map<number, string>();
+
+  constructor(
+    readonly id: number,
+    readonly shell: WindowHost,
+    readonly options: BrowserWindowOptions,
+  ) {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    this.webContents = new ChromiumWebContents(id, this);
+    this.visible = options.show !== false;
+    const bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width ?? 800, options.minWidth ?? 0),
+      height: Math.max(options.height ?? 600, options.minHeight ?? 0),
+    };
+    this.snapshot = { bounds, state: 'normal' };
+    this.normalBounds = { ...bounds };
+    this.attached = new Promise((resolve) => (this.markAttached = resolve));
+    this.instrumented = new Promise((resolve) => (this.markInstrumented = resolve));
+    this.claimed = new Promise((resolve) => (this.markClaimed = resolve));
+    this.native = new NativeWindow({
+      id,
+      get destroyed() {
+        return self.destroyed;
+      },
+      get visible() {
+        return self.visible;
+      },
+      frameless: options.frame === false,
+      setTitle: (title) => this.setPageTitle(title),
+      bounds: () => this.snapshot.bounds,
+      owner: () => (options.parent as unknown as ChromiumWindow | undefined)?.native ?? null,
+      owned: () => this.shell.windowsOwnedBy(this).map((w) => w.native),
+    });
+  }
+
+  private get cdp(): CdpClient {
+    return this.shell.cdp!;
+  }
+
+  /** Instruments a freshly attached target before its first script runs, then places its window. */
+  async attach(targetId: string, sessionId: string, waiting: boolean): Promise<void> {
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    const s = sessionId;
+    traceStep(`window ${this.id}: claiming its target`);
+    // Sent together: a paused target answers only once it runs, and the protocol keeps the order, so the
+    // bridge is in place before its first script; placing the window goes on beside the page's load.
+    const setup = Promise.all([
+      this.cdp.send('Page.enable', undefined, s),
+      this.cdp.send('Runtime.enable', undefined, s),
+      this.cdp.send('Runtime.addBinding', { name: this.shell.bindingName }, s),
+      this.cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: this.shell.runtimeSource(this.options.webPreferences?.preload) },
+        s,
+      ),
+    ]);
+    const windowFor = this.cdp.send('Browser.getWindowForTarget', { targetId });
+    if (waiting) this.cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
+    this.markClaimed();
+    await setup;
+    traceStep(`window ${this.id}: bridge in place`);
+    this.markInstrumented();
+    const { windowId } = await windowFor;
+    this.windowId = windowId;
+    const b = this.snapshot.bounds;
+    if (this.options.x === undefined || this.options.y === undefined) {
+      // Placed the way a window manager would: centred on the work area.
+      const area = this.shell.screen.getPrimaryDisplay().workArea;
+      b.x = area.x + Math.max(0, Math.round((area.width - b.width) / 2));
+      b.y = area.y + Math.max(0, Math.round((area.height - b.height) / 2));
+    }
+    await this.cdp
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      })
+      .catch(() => {});
+    traceStep(`window ${this.id}: placed`);
+    await this.poll(true);
+    this.markAttached();
+  }
+
+  deliver(message: unknown): void {
+    if (!this.sessionId) {
+      void this.instrumented.then(() => this.deliver(message));
+      return;
+    }
+    this.cdp.post(
+      'Runtime.evaluate',
+      { expression: `globalThis[${JSON.stringify(this.shell.receiverName)}](${JSON.stringify(message)})` },
+      this.sessionId,
+    );
+  }
+
+  editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    if (!this.sessionId) return;
+    const name = command === 'selectAll' ? 'selectAll' : command;
+    this.cdp.post('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, this.sessionId);
+    this.cdp.post('Input.dispatchKeyEvent', { type: 'keyUp' }, this.sessionId);
+  }
+
+  frameUrl(frameId: string | undefined): string | null {
+    if (!frameId) return null;
+    return this.frames.get(frameId) ?? null;
+  }
+
+  // ---- CDP events of this window's session ----------------------------------------------------------
+  onFrameNavigated(frame: Protocol.Page.Frame): void {
+    const url = toAppUrl(frame.url + (frame.urlFragment ?? ''));
+    this.frames.set(frame.id, url);
+    if (!frame.parentId) this.webContents.url = url;
+  }
+
+  onLoad(): void {
+    // The launch window's own blank page may finish once the window is claimed: only app pages count.
+    if (!isShellOrigin(toShellUrl(this.webContents.url))) return;
+    traceStep(`window ${this.id}: page loaded`);
+    this.webContents.emit('did-finish-load');
+    for (const w of this.loadWaiters.splice(0)) w.resolve();
+    if (!this.readyToShowSent) {
+      this.readyToShowSent = true;
+      this.emit('ready-to-show');
+    }
+    if (this.native.xid === null && this.sessionId) void this.native.find();
+  }
+
+  /** A navigation of the main frame; answers whether it may go on. */
+  allowNavigation(url: string, redirect: boolean): boolean {
+    const bare = url.split('#')[0];
+    if (!redirect && this.expectedNavigation === bare) {
+      this.expectedNavigation = null;
+      return true;
+    }
+    const event = preventable();
+    this.webContents.emit(redirect ? 'will-redirect' : 'will-navigate', event, toAppUrl(url));
+    return !event.defaultPrevented;
+  }
+
+  onBinding(payload: string, contextId: number): void {
+    let message: any;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const frameId = this.contexts.get(contextId);
+    const senderFrame = frameId ? { url: this.frames.get(frameId) ?? '' } : null;
+    switch (message?.t) {
+      case 'invoke':
+        void this.shell.runInvoke(this, senderFrame, message);
+        break;
+      case 'key':
+        this.webContents.emit('before-input-event', preventable(), message.input as Input);
+        break;
+      case 'context':
+        this.lastContextPoint = { x: Number(message.params?.x) || 0, y: Number(message.params?.y) || 0 };
+        this.webContents.emit('context-menu', preventable(), message.params as ContextMenuParams);
+        break;
+      case 'edit':
+        if (['cut', 'copy', 'paste', 'selectAll'].includes(message.role)) this.editCommand(message.role);
+        break;
+      case 'error':
+        console.error('[Shell] Page runtime:', sanitizeTextForLog(String(message.message)));
+        break;
+      case 'report':
+        if (message.kind === 'focus' || message.kind === 'blur') this.setFocused(message.kind === 'focus');
+        else void this.poll();
+        break;
+    }
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  private async setPageTitle(title: string): Promise<string> {
+    const { result } = await this.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: `(() => { const t = document.title; document.title = ${JSON.stringify(title)}; return t; })()`,
+      },
+      this.sessionId,
+    );
+    return String(result.value ?? '');
+  }
+
+  /** Reads the window's bounds and state and emits what changed. */
+  async poll(silent = false): Promise<void> {
+    if (!this.windowId || this.destroyed) return;
+    let bounds: Protocol.Browser.Bounds;
+    try {
+      ({ bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
+    } catch {
+      return;
+    }
+    if (silent || Date.now() < this.quietUntil) {
+      this.apply(bounds, true);
+      return;
+    }
+    this.apply(bounds, false);
+  }
+
+  private apply(b: Protocol.Browser.Bounds, silent: boolean): void {
+    const before = this.snapshot;
+    const bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const state = b.windowState ?? 'normal';
+    this.snapshot = { bounds, state };
+    if (state === 'normal') this.normalBounds = { ...bounds };
+    if (silent) return;
+    if (before.state !== state) {
+      if (before.state === 'maximized') this.emit('unmaximize');
+      if (before.state === 'fullscreen') this.emit('leave-full-screen');
+      if (before.state === 'minimized') this.emit('restore');
+      if (state === 'maximized') this.emit('maximize');
+      if (state === 'fullscreen') this.emit('enter-full-screen');
+      if (state === 'minimized') {
+        this.focused = false;
+        this.emit('minimize');
+      }
+    }
+    const moved = before.bounds.x !== bounds.x || before.bounds.y !== bounds.y;
+    const resized = before.bounds.width !== bounds.width || before.bounds.height !== bounds.height;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  private setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
+    void this.attached.then(async () => {
+      if (this.destroyed) return;
+      // Leaving full screen or maximised goes through normal first, as Chromium asks.
+      if (state !== 'normal' && this.snapshot.state !== 'normal')
+        await this.cdp
+          .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+          .catch(() => {});
+      await this.cdp
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } })
+        .catch(() => {});
+      await this.poll();
+    });
+  }
+
+  // ---- BrowserWindow ----------------------------------------------------------------------------------
+  async loadURL(url: string): Promise<void> {
+    this.shell.prefetchPage(toShellUrl(url));
+    await this.claimed;
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    // No app page loads before the bridge is in place and every permission is decided: its document is
+    // held until then. The navigation itself starts now, so the page's process starts meanwhile.
+    this.documentGate = Promise.all([this.instrumented, this.shell.permissionsDecided()]);
+    const target = toShellUrl(url);
+    this.expectedNavigation = target.split('#')[0]!;
+    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    traceStep(`window ${this.id}: navigating to ${new URL(target).pathname}`);
+    const result = await this.cdp.send('Page.navigate', { url: target }, this.sessionId);
+    if (result.errorText) {
+      const error = new Error(`${result.errorText} loading '${url}'`);
+      this.webContents.emit('did-fail-load', preventable(), -2, result.errorText, url);
+      this.loadWaiters = [];
+      throw error;
+    }
+    return loaded;
+  }
+  show(): void {
+    this.visible = true;
+    this.native.map();
+    if (this.snapshot.state === 'minimized') this.setState('normal');
+    this.focus();
+    this.emit('show');
+  }
+  showInactive(): void {
+    this.visible = true;
+    this.native.map();
+    this.emit('show');
+  }
+  hide(): void {
+    this.visible = false;
+    this.native.unmap();
+    this.setFocused(false);
+    this.emit('hide');
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  focus(): void {
+    traceStep(`window ${this.id}: focused`);
+    void this.attached.then(() => {
+      if (this.destroyed) return;
+      this.cdp.post('Target.activateTarget', { targetId: this.targetId });
+      this.cdp.post('Page.bringToFront', undefined, this.sessionId);
+    });
+    this.setFocused(true);
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    void this.attached.then(() => this.shell.closeTarget(this));
+    this.gone();
+  }
+  /** The window left the screen (closed by us, by the user, or with the browser). */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroyed = true;
+    for (const w of this.loadWaiters.splice(0)) w.reject(new Error('Window closed'));
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+    this.shell.windowGone(this);
+  }
+  /** The user closed the window: the close may be held, but the window is already off screen. */
+  closedByUser(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    const event = preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.gone();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  minimize(): void {
+    this.setState('minimized');
+  }
+  isMinimized(): boolean {
+    return this.snapshot.state === 'minimized';
+  }
+  maximize(): void {
+    this.setState('maximized');
+  }
+  unmaximize(): void {
+    if (this.snapshot.state === 'maximized') this.setState('normal');
+  }
+  isMaximized(): boolean {
+    return this.snapshot.state === 'maximized';
+  }
+  restore(): void {
+    this.setState('normal');
+  }
+  setFullScreen(flag: boolean): void {
+    this.setState(flag ? 'fullscreen' : 'normal');
+  }
+  isFullScreen(): boolean {
+    return this.snapshot.state === 'fullscreen';
+  }
+  getBounds(): Rectangle {
+    return { ...this.snapshot.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.snapshot.bounds, ...bounds };
+    void this.attached.then(async () => {
+      if (this.destroyed) return;
+      await this.cdp
+        .send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+        })
+        .catch(() => {});
+      await this.poll();
+    });
+  }
+  getContentBounds(): Rectangle {
+    // App windows have no browser chrome: the content is the whole window.
+    return this.getBounds();
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+  setMenuBarVisibility(): void {}
+  removeMenu(): void {}
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.native.setIgnoreMouseEvents(ignore);
+  }
+  setShape(rects: Rectangle[]): void {
+    this.native.setShape(rects);
+  }
+  getNativeWindowHandle(): Buffer {
+    return this.native.handle();
+  }
+  getTitle(): string {
+    return this.options.title ?? '';
+  }
+}
