@@ -1,10 +1,6 @@
 // The page's only way to the main process: builds the frozen TavrinPlatform over the desktop bridge.
 // Off the desktop every member answers a neutral value so callers need to test nothing but isDesktop().
-import {
-  createLightTextSanitizer,
-  createUrlSanitizer,
-  SENSITIVE_QUERY_PARAMS,
-} from '../shared/log-mask';
+import { createLightTextSanitizer, createUrlSanitizer, SENSITIVE_QUERY_PARAMS } from '../shared/log-mask';
 import type { DesktopBridgeApi } from '../shared/ipc-channels';
 import { isValidDeviceKey, isValidMac } from '../shared/identity-rules';
 import { initDesktopUxEnhancements } from './desktop-ux';

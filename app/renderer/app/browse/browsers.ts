@@ -1,6 +1,7 @@
 // Media browsers: live TV, films and series. Each screen has a sidebar of categories with counts, a toolbar
 // with the title, a count badge and a search box, and a card grid filled in batches as the user moves on.
 import { byId, el, isOverlayOpen, setText } from '../core/dom';
+import { callHook, type BrowserView } from '../core/hooks';
 import {
   firstGridCard,
   forgetGridCols,
@@ -13,19 +14,16 @@ import { matchesKey } from '../core/key-classes';
 import { armInputGuard, navigateTo } from '../core/screens';
 import { state } from '../core/state';
 import { clearEpgPreviewQueue, enqueueEpgPreview } from '../play/epg';
+import { playStream } from '../play/stream';
+import type { Category, LiveChannel, Movie, Series } from '../core/types';
+import { attachMediaCardRemoteHandlers } from './card-input';
 import {
   handleGuideBtnClick,
-  openTvGuide,
   openTvGuideForCurrentChannel,
   updateToolbarGuideChannel,
-} from '../play/guide';
-import { playStream } from '../play/stream';
-import { requestPinVerification } from '../settings/settings';
-import type { Category, LiveChannel, Movie, Series } from '../sources/types';
-import { showMovieDetails, showSeriesDetails } from './details';
-import { attachMediaCardRemoteHandlers } from './card-input';
+} from './guide-buttons';
 import { buildLiveChannelCard, buildMovieCard, buildSeriesCard, isFavorite, showNotice } from './cards';
-import { bindFavoritesScreen, toggleFavorite } from './favorites';
+import { bindFavoritesScreen, renderFavorites, toggleFavorite } from './favorites';
 import { isGuardedCategoryName, markParentalUnlocked, unguardedLiveChannels } from './parental';
 
 const CATEGORY_SELECT_GUARD_MS = 250;
@@ -314,7 +312,7 @@ function selectCategory(view: GridView, categoryId: unknown): void {
   const found = cfg.categories().find((c) => String(c.id) === given);
   if (view === 'live' && found && isGuardedCategoryName(found.name)) {
     const id = String(found.id);
-    requestPinVerification(() => {
+    callHook('requestPinVerification', () => {
       markParentalUnlocked();
       showCategory(view, id, String(found.name ?? ''));
       // The counts of "All" now take the unlocked channels in.
@@ -398,6 +396,27 @@ function renderGrid(view: GridView, categoryId: unknown, term = ''): void {
   appendBatch(view);
 }
 
+/** Draws a browser's categories and the grid of its active category. */
+export function renderBrowser(view: BrowserView): void {
+  switch (view) {
+    case 'live':
+      renderLiveCategories();
+      renderLiveChannels(String(state.activeLiveCategory || 'all'));
+      break;
+    case 'movies':
+      renderMovieCategories();
+      renderMovies(String(state.activeMovieCategory || 'all'));
+      break;
+    case 'series':
+      renderSeriesCategories();
+      renderSeries(String(state.activeSeriesCategory || 'all'));
+      break;
+    case 'favorites':
+      renderFavorites('all');
+      break;
+  }
+}
+
 export function renderLiveChannels(categoryId: unknown = 'all', term = ''): void {
   renderGrid('live', categoryId, term);
 }
@@ -430,7 +449,7 @@ function buildLiveCard(ch: LiveChannel, list: LiveChannel[]): HTMLElement {
       if (list.length > 0) state.activeLiveChannelList = list.slice();
       void playStream(ch, 'live');
     },
-    onOpenGuide: () => openTvGuide(ch),
+    onOpenGuide: () => callHook('openTvGuide', ch),
     onToggleFav: () => {
       toggleFavorite(ch.id, star);
       if (state.activeLiveCategory === 'favorites') renderLiveChannels('favorites');
@@ -454,10 +473,10 @@ function buildPoster(view: 'movies' | 'series', record: Movie | Series): HTMLEle
       state.lastFocusedMediaCardId = card.id;
       if (view === 'movies') {
         state.lastActiveMovie = record as Movie;
-        showMovieDetails(record as Movie);
+        callHook('showMovieDetails', record as Movie);
       } else {
         state.lastActiveSeries = record as Series;
-        showSeriesDetails(record as Series);
+        callHook('showSeriesDetails', record as Series);
       }
     },
     onToggleFav: () => {

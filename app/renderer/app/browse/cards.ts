@@ -1,6 +1,6 @@
 // Card builders of the three grids. Provider text goes in as text and addresses as attribute values only.
 import { sanitizePosterUrl } from '../sources/xtream';
-import type { LiveChannel, Movie, Series } from '../sources/types';
+import type { LiveChannel, Movie, Series } from '../core/types';
 import { el, svgIcon } from '../core/dom';
 import { state } from '../core/state';
 

@@ -2,7 +2,7 @@
 // guarded categories stay out of every list that is not their own category: "All", search results and the
 // zap list built from them, with the counts to match.
 import { state } from '../core/state';
-import type { Category, LiveChannel } from '../sources/types';
+import type { Category, LiveChannel } from '../core/types';
 
 const GUARDED_NAME = /adult|xxx|18\+/i;
 

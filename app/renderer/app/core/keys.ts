@@ -1,12 +1,11 @@
 // The key dispatcher: one window-level listener that turns remote and keyboard keys into focus moves and
 // actions; Back with its debounce; the exit prompt.
 import { byId, isModalOpen, isTextFieldFocused } from './dom';
-import { handleActivationKey, handleHomeKey, handleMediaBrowserKey } from './focus-maps';
-import { forgetGridCols, isGridView } from './grid-nav';
+import { forgetGridCols } from './grid-nav';
 import { isBackKey, keyClassOf, matchesKey, type KeyClass } from './key-classes';
 import { getPlatform, isDesktopPlatform } from './platform';
 import { navigateTo } from './screens';
-import { state } from './state';
+import { state, type ViewName } from './state';
 import { monotonicNow } from './time';
 
 const MEDIA_BROWSER_INPUTS = [
@@ -41,10 +40,19 @@ const INSTANT: ScrollIntoViewOptions = { block: 'nearest', inline: 'nearest', be
 /** A focus map of one modal or of the player overlay; `cls` is null for keys outside the classes. */
 export type OverlayKeyMap = (e: KeyboardEvent, cls: KeyClass | null) => void;
 
+/** A focus map of one screen, for the arrows and OK while no player or modal is open. */
+export type ScreenKeyMap = (e: KeyboardEvent, cls: KeyClass) => void;
+
 const modalKeyMaps = new Map<string, OverlayKeyMap>();
+const screenKeyMaps = new Map<ViewName, ScreenKeyMap>();
 let playerOverlayKeyMap: OverlayKeyMap | null = null;
 let lastBackPressTime: number | null = null;
 let installed = false;
+
+/** Areas that own a screen register its focus map here. */
+export function registerScreenKeyMap(view: ViewName, map: ScreenKeyMap): void {
+  screenKeyMaps.set(view, map);
+}
 
 /** Areas that own a modal register its focus map here; the top modal's map gets the arrows and OK. */
 export function registerModalKeyMap(modalId: string, map: OverlayKeyMap): void {
@@ -102,10 +110,7 @@ function onKeyDown(e: KeyboardEvent): void {
   const modalOpen = isModalOpen();
   if (!playerOpen && !modalOpen) {
     if (!cls) return;
-    const view = state.currentView;
-    if (view === 'home') handleHomeKey(e, cls);
-    else if (view === 'activation') handleActivationKey(e, cls);
-    else if (isGridView(view)) handleMediaBrowserKey(e, cls, view);
+    screenKeyMaps.get(state.currentView)?.(e, cls);
     return;
   }
   if (playerOpen) {

@@ -1,16 +1,6 @@
 // Screen switching with its focus rules and input guard.
-import {
-  cancelPendingCategoryFocusTransfer,
-  renderLiveCategories,
-  renderLiveChannels,
-  renderMovieCategories,
-  renderMovies,
-  renderSeries,
-  renderSeriesCategories,
-} from '../browse/browsers';
-import { renderFavorites } from '../browse/favorites';
-import { clearEpgPreviewQueue } from '../play/epg';
 import { byId, isOverlayOpen, isTextFieldFocused, setText } from './dom';
+import { callHook } from './hooks';
 import { state, type ViewName } from './state';
 import { monotonicNow } from './time';
 
@@ -31,6 +21,14 @@ const VIEW_ENTER_FOCUS_MS = 160;
 const FOCUS_STEP_MS = 60;
 
 let viewEnterFocusTimer: ReturnType<typeof setTimeout> | null = null;
+
+type ViewSwitchHook = (from: ViewName, to: ViewName) => void;
+const viewSwitchHooks: ViewSwitchHook[] = [];
+
+/** Runs `hook` at every screen switch, before the new screen is drawn (an area's pending work is cancelled there). */
+export function onViewSwitch(hook: ViewSwitchHook): void {
+  viewSwitchHooks.push(hook);
+}
 
 function isViewName(value: unknown): value is ViewName {
   return typeof value === 'string' && (VIEW_NAMES as readonly string[]).includes(value);
@@ -69,8 +67,7 @@ export function navigateTo(view: ViewName | string): void {
   if (!isViewName(view)) return;
   const from = state.currentView;
   if (from === 'home' && ORIGIN_CARDS[view]) state.lastOriginCardId = ORIGIN_CARDS[view] ?? null;
-  if (from === 'live' && view !== 'live') clearEpgPreviewQueue();
-  cancelPendingCategoryFocusTransfer();
+  for (const hook of viewSwitchHooks) hook(from, view);
   if (viewEnterFocusTimer !== null) {
     clearTimeout(viewEnterFocusTimer);
     viewEnterFocusTimer = null;
@@ -91,25 +88,22 @@ export function navigateTo(view: ViewName | string): void {
     case 'live': {
       state.activeCategory = state.activeLiveCategory || 'all';
       setText('live-active-category-title', liveCategoryTitle(String(state.activeCategory)));
-      renderLiveCategories();
-      renderLiveChannels(state.activeCategory);
+      callHook('renderBrowser', 'live');
       startViewEnterFocus(view);
       break;
     }
     case 'movies':
       state.activeCategory = state.activeMovieCategory || 'all';
-      renderMovieCategories();
-      renderMovies(state.activeCategory);
+      callHook('renderBrowser', 'movies');
       startViewEnterFocus(view);
       break;
     case 'series':
       state.activeCategory = state.activeSeriesCategory || 'all';
-      renderSeriesCategories();
-      renderSeries(state.activeCategory);
+      callHook('renderBrowser', 'series');
       startViewEnterFocus(view);
       break;
     case 'favorites':
-      renderFavorites('all');
+      callHook('renderBrowser', 'favorites');
       break;
     case 'activation':
       setTimeout(() => {

@@ -1,13 +1,13 @@
 // The page's one state record. Built once while the app script loads; every page module reads and writes it.
-import type { AppSettings } from '../settings/settings-record';
-import { readStoredSettings } from '../settings/settings-record';
+import type { AppSettings } from './settings-record';
+import { readStoredSettings } from './settings-record';
 import {
   detectExistingOrUpgradeInstall,
   getOrCreateDeviceKey,
   getOrCreateDeviceMac,
-} from '../sources/identity';
-import { normalizeCloudPortalUrl } from '../sources/portal-config';
-import type { Category, ContentType, LiveChannel, Movie, PlaylistRecord, Series } from '../sources/types';
+} from './device-identity';
+import { normalizeCloudPortalUrl } from './portal-config';
+import type { Category, ContentType, LiveChannel, Movie, PlaylistRecord, Series } from './types';
 import { isPlainObject, isStringList, readStoredJson, readStoredText, toNumberMap } from './storage';
 
 export type ViewName = 'home' | 'live' | 'movies' | 'series' | 'favorites' | 'activation';

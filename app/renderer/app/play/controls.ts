@@ -1,14 +1,14 @@
 // The player overlay's controls: auto-hide, play and pause, seeking, volume and mute, aspect ratio, full screen,
 // picture-in-picture, the favourite star, the touch buffer bar and live zapping.
-import { toggleFavorite } from '../browse/favorites';
+import { callHook } from '../core/hooks';
 import { byId } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform } from '../core/platform';
 import { state } from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
-import type { LiveChannel } from '../sources/types';
-import { SETTINGS_KEY } from '../settings/settings-record';
+import type { LiveChannel } from '../core/types';
+import { SETTINGS_KEY } from '../core/settings-record';
 import { errorText } from './engine-common';
 import { bufferBarMarks } from './buffer-bar';
 import { formatTime } from './format-time';
@@ -373,7 +373,7 @@ export function togglePip(): void {
 export function togglePlayerFavorite(): void {
   const item = state.currentPlayingItem;
   if (item) {
-    toggleFavorite(itemId(item));
+    callHook('toggleFavorite', itemId(item));
     updatePlayerFavoriteButton(item);
   }
   showPlayerControls(true);

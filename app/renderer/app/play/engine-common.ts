@@ -1,7 +1,7 @@
 // What one start hands to the Built-in Player's engines, and the rules all three share.
 import { state } from '../core/state';
 import { showTvToast } from '../core/toast';
-import type { ContentType } from '../sources/types';
+import type { ContentType } from '../core/types';
 import { showPlayerControls } from './controls';
 import { clearDirectRun } from './direct-engine';
 import { setPlayerSpinnerVisible, updatePlayPauseButtonIcon } from './player-ui';

@@ -1,6 +1,6 @@
 // Playback session lifecycle: resume positions and the resume prompt, keep-awake, playback interrupts, closing
 // the player, and the video element's listeners.
-import { updateActiveCategoryItem } from '../browse/browsers';
+import { callHook } from '../core/hooks';
 import { byId, isOverlayOpen } from '../core/dom';
 import { firstGridCard } from '../core/grid-nav';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
@@ -10,7 +10,7 @@ import { state, type PlayableItem } from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { monotonicNow } from '../core/time';
 import { showTvToast } from '../core/toast';
-import type { ContentType } from '../sources/types';
+import type { ContentType } from '../core/types';
 import {
   callLibVlc,
   cancelControlsHide,
@@ -418,7 +418,7 @@ function restoreFocusAfterClose(): void {
       focusCard(posterCardToFocus('series', state.lastActiveSeries));
       break;
     case 'live': {
-      updateActiveCategoryItem('live', String(state.activeLiveCategory));
+      callHook('updateActiveCategoryItem', 'live', String(state.activeLiveCategory));
       const id = state.lastActiveLiveChannel ? String(state.lastActiveLiveChannel.id) : '';
       focusCard(cardByData('live-channel-grid', '.channel-card', 'channelId', id) ?? firstGridCard('live'));
       break;

@@ -6,7 +6,7 @@ import { getPlatform, isDesktopPlatform, type PagePlatform } from '../core/platf
 import { state, type PlayableItem } from '../core/state';
 import { writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
-import type { ContentType } from '../sources/types';
+import type { ContentType } from '../core/types';
 import { applyAspectRatio, isMobileTouchPlayerMode, libvlcFacade, showPlayerControls } from './controls';
 import { formatTime } from './format-time';
 import { fallbackDirect } from './direct-engine';

@@ -3,7 +3,7 @@ import { state, nextPlaylistConnectSeq } from '../core/state';
 import { setText } from '../core/dom';
 import { closePlaylistModal } from './playlists';
 import { updateDashboardStats } from './status';
-import type { Catalogue, PlaylistRecord } from './types';
+import type { Catalogue, PlaylistRecord } from '../core/types';
 
 const SAMPLE_HLS_BBB = 'https://test-streams.mux.dev/x36xhzz/x36xhzz.m3u8';
 const SAMPLE_HLS_TOS =

@@ -1,6 +1,6 @@
 // The M3U parser: a pure function of the playlist text, so that it can be benchmarked and fuzzed.
 import { isHttpUrl, PLACEHOLDER_LOGO, safeImageUrl } from './provider-records';
-import type { Category, LiveChannel } from './types';
+import type { Category, LiveChannel } from '../core/types';
 
 const EXTINF = '#EXTINF:';
 

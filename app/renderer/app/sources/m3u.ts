@@ -7,7 +7,7 @@ import { beginButtonBusy, hideFormError, readField, showFormError, writeField } 
 import { switchPlaylistTab, xtreamFromLink } from './playlists';
 import { smartFetch, errorText } from './request';
 import { parseM3UContent, type ParsedM3U } from './m3u-parse';
-import type { M3UCredentials, PlaylistRecord } from './types';
+import type { M3UCredentials, PlaylistRecord } from '../core/types';
 import { activatePlaylistRecord, connectXtream, finishConnect, releaseForeignVod } from './xtream';
 
 const LOAD_LABEL = 'Load M3U Playlist';

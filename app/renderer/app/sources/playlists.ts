@@ -8,7 +8,7 @@ import { connectM3U } from './m3u';
 import { hideFormError, stopActivationPoll, writeField } from './manager-form';
 import { renderQrCodes } from './portal';
 import { asText } from './provider-records';
-import type { PlaylistRecord } from './types';
+import type { PlaylistRecord } from '../core/types';
 import { connectXtream } from './xtream';
 
 const PLAYLIST_TABS = ['saved', 'xtream', 'm3u', 'phone', 'demo'] as const;

@@ -1,6 +1,6 @@
 // Provider records: the rules that turn Xtream answers into catalogue records, and the URL checks shared
 // with the M3U parser. Pure functions of their input.
-import type { Category, LiveChannel, Movie, Series } from './types';
+import type { Category, LiveChannel, Movie, Series } from '../core/types';
 
 /** Shown where a channel has no usable logo. */
 export const PLACEHOLDER_LOGO = 'assets/posters/placeholder.svg';

@@ -3,7 +3,7 @@ import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { updateNicknameDisplays } from './onboarding';
 import { asText } from './provider-records';
-import type { PlaylistRecord } from './types';
+import type { PlaylistRecord } from '../core/types';
 
 export type ExpiryStatus = 'active' | 'warning' | 'expired' | 'unknown';
 export type ExpiryTone = ExpiryStatus | 'demo';

@@ -1,13 +1,5 @@
 // Xtream Codes client: login, live lists at once, then films and series in the background.
-import {
-  renderLiveCategories,
-  renderLiveChannels,
-  renderMovieCategories,
-  renderMovies,
-  renderSeries,
-  renderSeriesCategories,
-} from '../browse/browsers';
-import { renderFavorites } from '../browse/favorites';
+import { callHook } from '../core/hooks';
 import { byId, isModalOpen, setText } from '../core/dom';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { navigateTo } from '../core/screens';
@@ -35,7 +27,7 @@ import {
   mapXtreamMovies,
   mapXtreamSeries,
 } from './provider-records';
-import type { PlaylistRecord, XtreamCredentials } from './types';
+import type { PlaylistRecord, XtreamCredentials } from '../core/types';
 
 export { sanitizePosterUrl } from './provider-records';
 
@@ -352,8 +344,7 @@ export function finishConnect(showFeedback: boolean, foreground: boolean): void 
   if (showFeedback || ((!view || view === 'activation') && !managerWasOpen)) {
     navigateTo('home');
   } else if (view === 'live') {
-    renderLiveCategories();
-    renderLiveChannels(String(state.activeLiveCategory || 'all'));
+    callHook('renderBrowser', 'live');
   }
 }
 
@@ -369,20 +360,14 @@ function redrawAfterHydration(view: 'movies' | 'series'): void {
   const gridId = view === 'movies' ? 'movie-grid' : 'series-grid';
   if (state.currentView === view) {
     const focusWasInGrid = !!document.activeElement?.closest(`#${gridId}`);
-    if (view === 'movies') {
-      renderMovieCategories();
-      renderMovies(String(state.activeMovieCategory || 'all'));
-    } else {
-      renderSeriesCategories();
-      renderSeries(String(state.activeSeriesCategory || 'all'));
-    }
+    callHook('renderBrowser', view);
     if (!focusWasInGrid) {
       setTimeout(() => {
         document.querySelector<HTMLElement>(`#${gridId} .media-poster-card`)?.focus();
       }, GRID_FOCUS_MS);
     }
   } else if (state.currentView === 'favorites') {
-    renderFavorites('all');
+    callHook('renderBrowser', 'favorites');
   }
 }
 

@@ -1,10 +1,8 @@
-// TV guide. Place-holder until the TV guide work lands: the guide modal does not open yet; the toolbar
-// channel and the Guide buttons already follow the focused channel.
+// The live browser's Guide buttons: the toolbar's follows the focused channel; both open the TV guide.
 import { byId } from '../core/dom';
+import { callHook } from '../core/hooks';
 import { state } from '../core/state';
-import type { LiveChannel } from '../sources/types';
-
-export function openTvGuide(_channel: LiveChannel): void {}
+import type { LiveChannel } from '../core/types';
 
 export function updateToolbarGuideChannel(channel: LiveChannel): void {
   state.lastActiveLiveChannel = channel;
@@ -21,10 +19,10 @@ export function handleGuideBtnClick(event: Event, channelId: string): void {
   const channel = state.liveChannels.find((c) => c.id === channelId);
   if (!channel) return;
   state.lastActiveLiveChannel = channel;
-  openTvGuide(channel);
+  callHook('openTvGuide', channel);
 }
 
 export function openTvGuideForCurrentChannel(): void {
   const channel = state.lastActiveLiveChannel ?? state.activeLiveChannelList[0] ?? state.liveChannels[0];
-  if (channel) openTvGuide(channel);
+  if (channel) callHook('openTvGuide', channel);
 }

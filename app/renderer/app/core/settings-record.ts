@@ -1,5 +1,5 @@
-import { DEFAULT_PARENTAL_PIN } from '../core/config';
-import { isPlainObject, readStoredJson } from '../core/storage';
+import { DEFAULT_PARENTAL_PIN } from './config';
+import { isPlainObject, readStoredJson } from './storage';
 
 /** The user's settings; every value is a text and every reader applies its own default for a missing key. */
 export interface AppSettings {

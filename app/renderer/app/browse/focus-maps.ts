@@ -1,11 +1,18 @@
 // Screen focus maps of the key dispatcher: the home screen, the pairing screen and the three media browsers.
-import { cancelPendingCategoryFocusTransfer } from '../browse/browsers';
-import { openTvGuideForCurrentChannel } from '../play/guide';
-import { activateSearchKeyboard, deactivateSearchKeyboard } from '../search/search';
-import { byId } from './dom';
-import { firstGridCard, getNavState, GRID_CARD_SELECTOR, type GridCard, type GridView } from './grid-nav';
-import type { KeyClass } from './key-classes';
-import { navigateTo } from './screens';
+import { cancelPendingCategoryFocusTransfer } from './browsers';
+import { openTvGuideForCurrentChannel } from './guide-buttons';
+import { activateSearchKeyboard, deactivateSearchKeyboard } from '../core/text-input';
+import { byId } from '../core/dom';
+import {
+  firstGridCard,
+  getNavState,
+  GRID_CARD_SELECTOR,
+  type GridCard,
+  type GridView,
+} from '../core/grid-nav';
+import type { KeyClass } from '../core/key-classes';
+import { registerScreenKeyMap } from '../core/keys';
+import { navigateTo } from '../core/screens';
 
 const RAIL_ORDER = [
   'rail-btn-home',
@@ -398,5 +405,14 @@ function railKey(e: KeyboardEvent, el: HTMLElement, p: BrowserParts): void {
   } else if (key === 'Enter' || key === 'Select') {
     e.preventDefault();
     el.click();
+  }
+}
+
+/** Gives the key dispatcher the focus maps of the home screen, the pairing screen and the media browsers. */
+export function registerScreenKeyMaps(): void {
+  registerScreenKeyMap('home', handleHomeKey);
+  registerScreenKeyMap('activation', handleActivationKey);
+  for (const view of ['live', 'movies', 'series'] as const) {
+    registerScreenKeyMap(view, (e, cls) => handleMediaBrowserKey(e, cls, view));
   }
 }

@@ -1,4 +1,4 @@
-import { getPlatform } from '../core/platform';
+import { getPlatform } from './platform';
 
 // The maker's cloud portal.
 export const DEFAULT_PORTAL_ORIGIN = 'https://www.tavrin.tv';

@@ -1,0 +1,121 @@
+// The device's MAC-style address and key on the page, and the first-install test; read while state is built.
+import { isDesktopPlatform, readDesktopIdentity } from './platform';
+import { readStoredText, writeStoredText } from './storage';
+
+export interface DeviceIdentity {
+  mac: string;
+  key: string;
+  deprecatedPrototype: boolean;
+  source: string;
+}
+
+const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+const KEY_PATTERN = /^\d{4,12}$/;
+
+function isValidLocalDeviceMac(mac: unknown): boolean {
+  if (typeof mac !== 'string') return false;
+  const m = mac.trim().toUpperCase();
+  return MAC_PATTERN.test(m) && m !== '00:00:00:00:00:00' && m !== 'FF:FF:FF:FF:FF:FF';
+}
+
+function isValidLocalDeviceKey(key: unknown): boolean {
+  return typeof key === 'string' && KEY_PATTERN.test(key.trim());
+}
+
+function randomBytes(count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < count; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return bytes;
+}
+
+function generateCryptoRandomMac(): string {
+  const bytes = randomBytes(6);
+  bytes[0] = (bytes[0] & 0xfe) | 0x02; // unicast, locally administered
+  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(':');
+}
+
+function generateCryptoRandomKey(): string {
+  if (globalThis.crypto?.getRandomValues) {
+    const v = globalThis.crypto.getRandomValues(new Uint32Array(1))[0];
+    return String(100000 + (v % 900000));
+  }
+  return String(100000 + Math.floor(Math.random() * 900000));
+}
+
+const EMPTY_VALUES = new Set(['', '[]', '{}']);
+const INSTALL_KEYS = [
+  'zyr_device_mac',
+  'zyr_device_key',
+  'zyr_active_playlist',
+  'zyr_playlists',
+  'zyr_favorites',
+  'zyr_settings',
+  'zyr_resume_positions',
+];
+
+/** True when any trace of an earlier install exists; marks onboarding as done in that case. */
+export function detectExistingOrUpgradeInstall(): boolean {
+  let existing = false;
+  try {
+    if (readStoredText('zyr_onboarding_completed') === '1') existing = true;
+    else if ((readStoredText('zyr_device_nickname') ?? '').trim() !== '') existing = true;
+    else if (INSTALL_KEYS.some((k) => !EMPTY_VALUES.has(readStoredText(k) ?? ''))) existing = true;
+    else if (isDesktopPlatform()) {
+      const payload = readDesktopIdentity();
+      existing = payload?.persistent === true && payload.createdOnThisLaunch === false;
+    }
+  } catch {
+    existing = false;
+  }
+  if (existing) writeStoredText('zyr_onboarding_completed', '1');
+  return existing;
+}
+
+let cachedResolvedDeviceIdentity: DeviceIdentity | null = null;
+
+function resolvePersistentDeviceIdentity(): DeviceIdentity {
+  if (cachedResolvedDeviceIdentity) return cachedResolvedDeviceIdentity;
+  if (isDesktopPlatform()) {
+    try {
+      const payload = readDesktopIdentity();
+      const key = typeof payload?.key === 'string' ? payload.key.trim() : '';
+      if (payload && isValidLocalDeviceMac(payload.mac) && isValidLocalDeviceKey(key)) {
+        cachedResolvedDeviceIdentity = {
+          mac: String(payload.mac).trim().toUpperCase(),
+          key,
+          deprecatedPrototype: false,
+          source: 'windows_dpapi_v1',
+        };
+        return cachedResolvedDeviceIdentity;
+      }
+    } catch (err) {
+      console.warn('Persistent Windows desktop identity unavailable:', err);
+    }
+  }
+  const storedMac = (readStoredText('zyr_device_mac') ?? '').trim().toUpperCase();
+  const storedKey = (readStoredText('zyr_device_key') ?? '').trim();
+  if (isValidLocalDeviceMac(storedMac) && isValidLocalDeviceKey(storedKey)) {
+    cachedResolvedDeviceIdentity = {
+      mac: storedMac,
+      key: storedKey,
+      deprecatedPrototype: false,
+      source: 'local_storage',
+    };
+    return cachedResolvedDeviceIdentity;
+  }
+  const mac = isValidLocalDeviceMac(storedMac) ? storedMac : generateCryptoRandomMac();
+  const key = isValidLocalDeviceKey(storedKey) ? storedKey : generateCryptoRandomKey();
+  writeStoredText('zyr_device_mac', mac);
+  writeStoredText('zyr_device_key', key);
+  cachedResolvedDeviceIdentity = { mac, key, deprecatedPrototype: false, source: 'random_fallback' };
+  return cachedResolvedDeviceIdentity;
+}
+
+export function getOrCreateDeviceMac(): string {
+  return resolvePersistentDeviceIdentity().mac;
+}
+
+export function getOrCreateDeviceKey(): string {
+  return resolvePersistentDeviceIdentity().key;
+}

@@ -1,0 +1,32 @@
+// Where the areas register with the layers below them: the operations, hooks and focus maps that a lower
+// part calls without importing the area that provides them.
+import { provideHooks } from './core/hooks';
+import { onViewSwitch } from './core/screens';
+import {
+  cancelPendingCategoryFocusTransfer,
+  renderBrowser,
+  updateActiveCategoryItem,
+} from './browse/browsers';
+import { toggleFavorite } from './browse/favorites';
+import { registerScreenKeyMaps } from './browse/focus-maps';
+import { showMovieDetails, showSeriesDetails } from './details/details';
+import { openTvGuide } from './guide/guide';
+import { clearEpgPreviewQueue } from './play/epg';
+import { requestPinVerification } from './settings/settings';
+
+export function wireAreas(): void {
+  provideHooks({
+    renderBrowser,
+    updateActiveCategoryItem,
+    toggleFavorite: (id) => toggleFavorite(id),
+    requestPinVerification,
+    openTvGuide,
+    showMovieDetails,
+    showSeriesDetails,
+  });
+  onViewSwitch((from, to) => {
+    if (from === 'live' && to !== 'live') clearEpgPreviewQueue();
+  });
+  onViewSwitch(() => cancelPendingCategoryFocusTransfer());
+  registerScreenKeyMaps();
+}
