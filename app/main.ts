@@ -22,6 +22,8 @@ import { registerIpcHandlers } from './desktop/ipc-handlers';
 import { sanitizeErrorMessage } from './desktop/log-sanitizer';
 import { traceStep } from './desktop/startup-trace';
 import { attachSessionNetworkPolicy } from './desktop/network-bridge';
+import { createElectronUpdaterClient, createFeedReader } from './desktop/update-feed';
+import { createWindowsUpdater } from './desktop/updater';
 import type {
   LibVlcProbeResult,
   NativePlayerAccess,
@@ -173,6 +175,17 @@ function nativeAccess(shell: Shell, deps: HostDeps): NativePlayerAccess {
   };
 }
 
+/** The update check on this shell: electron-updater inside Electron, the feed read directly elsewhere. */
+function windowsUpdater(shell: Shell) {
+  return createWindowsUpdater({
+    app: shell.app,
+    createClient: (feedUrl) =>
+      shell.kind === 'electron'
+        ? createElectronUpdaterClient(feedUrl)
+        : createFeedReader({ feedUrl, fetch: (url, init) => shell.session.fetch(url, init) }),
+  });
+}
+
 /** The request table with this host's state behind it. */
 export function registerHostIpcHandlers(shell: Shell, deps: HostDeps = {}): void {
   registerIpcHandlers(shell, {
@@ -180,6 +193,7 @@ export function registerHostIpcHandlers(shell: Shell, deps: HostDeps = {}): void
     identity: { getPublicIdentityPayload, adoptLegacyIdentity, replaceIdentity },
     windows: { getMainWindow, getWindowStatePayload, setKeepScreenOn, getKeepScreenOnState },
     native: nativeAccess(shell, deps),
+    checkForWindowsUpdates: windowsUpdater(shell).checkForWindowsUpdates,
   });
 }
 

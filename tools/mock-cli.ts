@@ -1,13 +1,16 @@
-// `npm run mock`: the mock provider and portal on 127.0.0.1 until Ctrl+C.
-// `--json` prints one line {"provider","portal",...} for a parent process; SIGTERM stops both.
+// `npm run mock`: the mock provider, portal and update feed on 127.0.0.1 until Ctrl+C.
+// `--json` prints one line {"provider","portal",...} for a parent process; SIGTERM stops them.
 import { parseArgs } from 'node:util';
 import { startMockPortal } from './mock-portal';
 import { generateCatalogue, startMockProvider } from './mock-provider';
+import { ANSWER_CONTROL_PATH, FEED_ANSWERS, startMockUpdateFeed, type FeedAnswer } from './mock-update-feed';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '0' },
     'portal-port': { type: 'string', default: '0' },
+    'feed-port': { type: 'string', default: '0' },
+    feed: { type: 'string', default: 'newer' },
     big: { type: 'string' },
     mac: { type: 'string' },
     key: { type: 'string' },
@@ -20,6 +23,8 @@ if (values.help) {
   console.log(`npm run mock -- [options]
   --port N          provider port (default: a free one)
   --portal-port N   portal port (default: a free one)
+  --feed-port N     update feed port (default: a free one)
+  --feed ANSWER     what the update feed answers first: ${FEED_ANSWERS.join(', ')} (default newer)
   --big N           serve a generated catalogue of N live channels, N films and N/10 series
   --mac M --key K   register a device on the portal with the provider's account as its playlist
   --json            print the addresses as one JSON line`);
@@ -35,6 +40,10 @@ const port = (v: string | undefined) => {
 const big = values.big === undefined ? undefined : Number(values.big);
 if (big !== undefined && !(Number.isInteger(big) && big > 0)) throw new Error(`mock: --big needs a count`);
 
+if (!(FEED_ANSWERS as readonly string[]).includes(values.feed)) {
+  throw new Error(`mock: --feed is one of ${FEED_ANSWERS.join(', ')}`);
+}
+
 const provider = await startMockProvider({
   port: port(values.port),
   ...(big
@@ -42,6 +51,10 @@ const provider = await startMockProvider({
     : {}),
 });
 const portal = await startMockPortal({ port: port(values['portal-port']) });
+const feed = await startMockUpdateFeed({
+  port: port(values['feed-port']),
+  answer: values.feed as FeedAnswer,
+});
 const account = provider.accounts[0]!;
 if (values.mac && values.key) {
   portal.addDevice({
@@ -63,6 +76,7 @@ if (values.mac && values.key) {
 const info = {
   provider: provider.url,
   portal: portal.url,
+  updateFeed: feed.feedUrl,
   username: account.username,
   password: account.password,
   m3u: provider.m3uUrl(),
@@ -76,14 +90,17 @@ if (values.json) {
   console.log(`  live MPEG-TS / HLS  ${info.media.liveTs}  ${info.media.liveHls}`);
   console.log(`  film (Range)        ${info.media.mp4}`);
   console.log(`Mock cloud portal     ${info.portal}`);
-  console.log('Ctrl+C stops both.');
+  console.log(`Mock update feed      ${info.updateFeed}  (answers ${values.feed})`);
+  console.log(`  start the app with  TAVRIN_WINDOWS_UPDATE_URL=${info.updateFeed}`);
+  console.log(`  switch the answer   curl -X POST '${feed.url}${ANSWER_CONTROL_PATH}?set=same'`);
+  console.log('Ctrl+C stops them.');
 }
 
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
-  await Promise.all([provider.close(), portal.close()]);
+  await Promise.all([provider.close(), portal.close(), feed.close()]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

@@ -408,6 +408,7 @@ export class FakeShell implements Shell {
         self.paths[name] = path;
       },
       getVersion: () => '1.0.0',
+      isPackaged: false,
       requestSingleInstanceLock: async () => {
         calls.push('app.requestSingleInstanceLock');
         return self.lockAvailable;

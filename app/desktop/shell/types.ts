@@ -40,6 +40,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   getPath(name: AppPathName): string;
   setPath(name: 'userData', path: string): void;
   getVersion(): string;
+  /** An installed release rather than a build run from its folder. */
+  readonly isPackaged: boolean;
   /** Electron's lock is synchronous; the Chromium shell's is a socket, so the seam awaits it. */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;

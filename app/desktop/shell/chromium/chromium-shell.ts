@@ -124,6 +124,8 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
         self.paths[name] = path;
       },
       getVersion: () => readPackageVersion(),
+      // Run from its build folder: there is no installer for this shell.
+      isPackaged: false,
       requestSingleInstanceLock: async () => {
         const second = (argv: string[], cwd: string) =>
           events.emit('second-instance', preventable(), argv, cwd);
