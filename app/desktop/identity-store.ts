@@ -1,8 +1,21 @@
 // The device's MAC-style address and six-digit key: made once, kept in a mirrored file, healed from the
 // mirror, never replaced behind the user's back when existing files cannot be read.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { chmod, copyFile, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { basename, isAbsolute, join, resolve } from 'node:path';
+import { constants } from 'node:fs';
+import {
+  chmod,
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+} from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { isValidDeviceKey, isValidMac, normaliseKey, normaliseMac } from '../shared/identity-rules';
 import type { SafeStorage } from './shell/types';
 
@@ -214,12 +227,9 @@ async function decodeEnvelope(text: string): Promise<Decoded> {
   const mac = normaliseMac(fields.mac);
   const key = normaliseKey(fields.key);
   if (!isValidMac(mac) || !isValidDeviceKey(key)) throw new Error(IDENTITY_ERRORS.fields);
-  if (
-    typeof fields.checksum === 'string' &&
-    fields.checksum !== '' &&
-    fields.checksum !== checksumOf(mac, key)
-  )
-    throw new Error(IDENTITY_ERRORS.checksum);
+  const checksum = fields.checksum;
+  const hasChecksum = checksum !== undefined && checksum !== null && checksum !== '';
+  if (hasChecksum && checksum !== checksumOf(mac, key)) throw new Error(IDENTITY_ERRORS.checksum);
   const now = new Date().toISOString();
   return {
     record: {
@@ -235,9 +245,15 @@ async function decodeEnvelope(text: string): Promise<Decoded> {
 
 // ---- files ------------------------------------------------------------------------------------------------
 
+/** Creates the folder owner-only; a folder that already exists is the user's and keeps its mode. */
 async function ensureDirectory(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: DIR_MODE });
-  await chmod(dir, DIR_MODE).catch(() => {});
+  const first = await mkdir(dir, { recursive: true, mode: DIR_MODE });
+  if (first === undefined) return;
+  // mkdir's mode passes through the umask; only the levels made here are tightened.
+  for (let level = dir; ; level = dirname(level)) {
+    await chmod(level, DIR_MODE).catch(() => {});
+    if (level === first || dirname(level) === level) break;
+  }
 }
 
 /** Temporary file beside the target, flushed to disk before it replaces the target; removed on failure. */
@@ -259,22 +275,86 @@ export async function writeFileAtomic(target: string, content: string): Promise<
   }
 }
 
+function unwritableError(dir: string, error: unknown): Error {
+  const reason = error instanceof Error && error.message ? error.message : String(error);
+  return new Error(`[Identity] Device identity could not be written to ${dir} (${reason}).`);
+}
+
+/** A mirror that cannot follow the main file must not stay behind holding an older pair. */
+async function writeMirror(mirror: string, text: string): Promise<void> {
+  try {
+    await writeFileAtomic(mirror, text);
+  } catch (error) {
+    console.warn('[Identity] Failed to write identity mirror:', (error as Error).message);
+    await unlink(mirror).catch((removal: NodeJS.ErrnoException) => {
+      if (removal.code !== 'ENOENT')
+        console.warn('[Identity] Failed to remove stale identity mirror:', removal.message);
+    });
+  }
+}
+
 async function persist(record: IdentityRecord): Promise<IdentityRecord> {
   const dir = getIdentityDirectory();
-  await ensureDirectory(dir);
   const { text, encrypted } = await encodeEnvelope(record);
   const main = join(dir, IDENTITY_FILE);
-  await writeFileAtomic(main, text);
-  await writeFileAtomic(join(dir, IDENTITY_MIRROR_FILE), text).catch(() => {});
+  try {
+    await ensureDirectory(dir);
+    await writeFileAtomic(main, text);
+  } catch (error) {
+    throw unwritableError(dir, error);
+  }
+  await writeMirror(join(dir, IDENTITY_MIRROR_FILE), text);
   cachedIdentityPath = main;
   return { ...record, encrypted };
 }
 
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
+/** Only "does not exist" means absent: a file that cannot even be looked at still counts as there. */
+async function isPresent(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    // A path that runs through a plain file cannot name anything.
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
+  }
+}
+
+// Non-blocking, so that a pipe or device at an identity path cannot hold the start-up.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
+
+async function readText(path: string): Promise<string> {
+  const handle = await open(path, READ_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${path}`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The identity files hold the device key, so nobody but the owner may read them. */
+async function tightenMode(path: string): Promise<void> {
+  try {
+    const handle = await open(path, READ_FLAGS);
+    try {
+      const info = await handle.stat();
+      if (info.isFile() && (info.mode & 0o077) !== 0) await handle.chmod(FILE_MODE);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      console.warn('[Identity] Failed to restrict identity file permissions:', (error as Error).message);
+  }
+}
+
+const TEMP_FILE = /^device-identity(\.bak)?\.json\.\d+\.\d+\.tmp$/;
+
+/** Left behind by a write that was killed before its rename. */
+async function removeTemporaryFiles(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) if (TEMP_FILE.test(name)) await unlink(join(dir, name)).catch(() => {});
 }
 
 type ReadOutcome =
@@ -287,17 +367,21 @@ async function readExistingIdentityAsync(): Promise<ReadOutcome> {
   const main = join(dir, IDENTITY_FILE);
   const mirror = join(dir, IDENTITY_MIRROR_FILE);
   const files: string[] = [];
-  for (const f of [main, mirror]) if (await exists(f)) files.push(f);
+  for (const f of [main, mirror]) if (await isPresent(f)) files.push(f);
   if (files.length === 0) return { kind: 'none' };
   let lastError: Error | null = null;
   for (const file of files) {
     try {
-      const { record, reEncrypt } = await decodeEnvelope(await readFile(file, 'utf8'));
+      const text = await readText(file);
+      const { record, reEncrypt } = await decodeEnvelope(text);
       cachedIdentityPath = main;
+      for (const f of files) await tightenMode(f);
       if (file === mirror || reEncrypt) {
         try {
           return { kind: 'found', record: await persist({ ...record, updatedAt: new Date().toISOString() }) };
         } catch {}
+      } else if ((await readText(mirror).catch(() => null)) !== text) {
+        await writeMirror(mirror, text);
       }
       return { kind: 'found', record };
     } catch (error) {
@@ -308,17 +392,35 @@ async function readExistingIdentityAsync(): Promise<ReadOutcome> {
   return { kind: 'unreadable', error: lastError, files };
 }
 
-async function quarantine(files: string[]): Promise<string> {
+/** Copies what can be copied; answers the folder, or null when nothing could be copied (no folder is left). */
+async function quarantine(files: string[]): Promise<string | null> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const folder = join(getIdentityDirectory(), 'backups', `unreadable-${stamp}`);
-  await ensureDirectory(join(getIdentityDirectory(), 'backups'));
-  await ensureDirectory(folder);
+  const backups = join(getIdentityDirectory(), 'backups');
+  const folder = join(backups, `unreadable-${stamp}`);
+  const backupsExisted = await isPresent(backups);
+  try {
+    await ensureDirectory(folder);
+  } catch {
+    return null;
+  }
+  let copied = 0;
   for (const file of files) {
     const copy = join(folder, basename(file));
-    await copyFile(file, copy);
-    await chmod(copy, FILE_MODE).catch(() => {});
+    try {
+      // Copying a pipe would wait for a writer that never comes.
+      if (!(await stat(file)).isFile()) throw new Error(`Not a regular file: ${file}`);
+      await copyFile(file, copy);
+      await chmod(copy, FILE_MODE).catch(() => {});
+      copied++;
+    } catch (error) {
+      await rm(copy, { force: true }).catch(() => {});
+      console.warn('[Identity] Failed to back up unreadable identity file:', (error as Error).message);
+    }
   }
-  return folder;
+  if (copied > 0) return folder;
+  await rmdir(folder).catch(() => {});
+  if (!backupsExisted) await rmdir(backups).catch(() => {});
+  return null;
 }
 
 // ---- operations -------------------------------------------------------------------------------------------
@@ -335,18 +437,17 @@ export function initIdentityStore(storeOptions?: IdentityStoreOptions): Promise<
 
 async function initialise(): Promise<IdentityRecord> {
   const outcome = await readExistingIdentityAsync();
+  if (outcome.kind !== 'unreadable') await removeTemporaryFiles(getIdentityDirectory());
   if (outcome.kind === 'found') {
     cachedIdentity = outcome.record;
     createdOnThisLaunch = false;
     return outcome.record;
   }
   if (outcome.kind === 'unreadable') {
-    let note: string;
-    try {
-      note = ` Existing files preserved and backed up to ${await quarantine(outcome.files)}.`;
-    } catch {
-      note = ' Existing files preserved untouched.';
-    }
+    const folder = await quarantine(outcome.files);
+    const note = folder
+      ? ` Existing files preserved and backed up to ${folder}.`
+      : ' Existing files preserved untouched.';
     const reason = outcome.error?.message || 'Unable to parse existing device identity';
     throw new Error(
       `[Identity] Existing device identity could not be read (${reason}). Refusing to generate a replacement identity.${note}`,

@@ -1,17 +1,23 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
+  rmSync,
   statSync,
+  symlinkSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   adoptLegacyIdentity,
   generateSecureDeviceKey,
@@ -178,6 +184,9 @@ describe('identity store', () => {
       ['bad mac', enc({ mac: '01:00:00:00:00:01', key: good.key }), IDENTITY_ERRORS.fields],
       ['no key', enc({ mac: good.mac }), IDENTITY_ERRORS.fields],
       ['encrypted without encryption', { ...env, encrypted: true }, IDENTITY_ERRORS.encryptionUnavailable],
+      ['checksum a number', enc({ mac: good.mac, key: good.key, checksum: 123 }), IDENTITY_ERRORS.checksum],
+      ['checksum a record', enc({ mac: good.mac, key: good.key, checksum: {} }), IDENTITY_ERRORS.checksum],
+      ['checksum true', enc({ mac: good.mac, key: good.key, checksum: true }), IDENTITY_ERRORS.checksum],
     ];
     for (const [name, content, message] of cases) {
       writeFileSync(mainFile(), typeof content === 'string' ? content : JSON.stringify(content));
@@ -242,5 +251,161 @@ describe('identity store', () => {
       readdirSync(dir).filter((f) => f.endsWith('.tmp')),
       [],
     );
+  });
+});
+
+describe('identity files that exist but cannot be read', () => {
+  test('links that lead nowhere and a folder that cannot be entered are never replaced', async () => {
+    const cases: [string, () => void][] = [
+      ['main a dangling link, no mirror', () => symlinkSync(join(dir, 'gone.json'), mainFile())],
+      [
+        'main a link loop, mirror a dangling link',
+        () => {
+          symlinkSync(IDENTITY_FILE, mainFile());
+          symlinkSync(join(dir, 'gone.json'), mirrorFile());
+        },
+      ],
+      // A copy of a folder fails too: no empty quarantine folder may stay behind.
+      ['main a folder, no mirror', () => mkdirSync(mainFile())],
+      // Reading or copying a pipe must not wait for a writer.
+      ['main a pipe, no mirror', () => execFileSync('mkfifo', [mainFile()])],
+    ];
+    for (const [name, arrange] of cases) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+      arrange();
+      writeFileSync(join(dir, `${IDENTITY_FILE}.99.1.tmp`), 'half');
+      const listing = readdirSync(dir).sort();
+      const links = listing.map((f) =>
+        lstatSync(join(dir, f)).isSymbolicLink() ? readlinkSync(join(dir, f)) : f,
+      );
+      await assert.rejects(
+        start(),
+        (error: Error) =>
+          /^\[Identity\] Existing device identity could not be read \(.+\)\. Refusing to generate a replacement identity\. Existing files preserved untouched\.$/.test(
+            error.message,
+          ),
+        name,
+      );
+      assert.deepEqual(readdirSync(dir).sort(), listing, name);
+      assert.deepEqual(
+        listing.map((f) => (lstatSync(join(dir, f)).isSymbolicLink() ? readlinkSync(join(dir, f)) : f)),
+        links,
+        name,
+      );
+      assert.throws(() => getPublicIdentityPayload(), { message: IDENTITY_ERRORS.notInitialised }, name);
+    }
+  });
+
+  test('an identity folder that cannot be looked into fails the start-up with the refusal', async () => {
+    // Root passes permission checks; a link loop is refused to every user alike.
+    rmSync(dir, { recursive: true, force: true });
+    symlinkSync(dir, dir);
+    await assert.rejects(
+      start(),
+      /\[Identity\] Existing device identity could not be read \(ELOOP.*Existing files preserved untouched\.$/,
+    );
+    assert.equal(readlinkSync(dir), dir);
+  });
+
+  test('one unreadable file beside a readable one: the readable one is quarantined alone', async () => {
+    const good = await start();
+    const main = readFileSync(mainFile(), 'utf8');
+    writeFileSync(mainFile(), main.replace('"schemaVersion": 1', '"schemaVersion": 2'));
+    rmSync(mirrorFile());
+    symlinkSync(join(dir, 'gone.json'), mirrorFile());
+    await assert.rejects(start(), /backed up to .*unreadable-/);
+    const [folder] = readdirSync(join(dir, 'backups'));
+    assert.deepEqual(readdirSync(join(dir, 'backups', folder!)), [IDENTITY_FILE]);
+    assert.ok(lstatSync(mirrorFile()).isSymbolicLink());
+    // The dangling mirror beside a good main file is healed, and the pair stays.
+    writeFileSync(mainFile(), main);
+    assert.equal((await start()).key, good.key);
+    assert.equal(readFileSync(mirrorFile(), 'utf8'), main);
+  });
+});
+
+describe('identity files and folders on disk', () => {
+  test('identity files readable by others are brought to owner-only on reading', async () => {
+    await start();
+    chmodSync(mainFile(), 0o644);
+    chmodSync(mirrorFile(), 0o640);
+    await start();
+    assert.equal(mode(mainFile()), 0o600);
+    assert.equal(mode(mirrorFile()), 0o600);
+  });
+
+  test("the user's own folder keeps its mode; a folder that cannot be written is named in the failure", async () => {
+    mkdirSync(dir, { recursive: true, mode: 0o755 });
+    chmodSync(dir, 0o555);
+    try {
+      await start();
+    } catch (error) {
+      // Not root: the read-only folder refuses the write.
+      assert.match(
+        (error as Error).message,
+        /^\[Identity\] Device identity could not be written to .* \(EACCES/,
+      );
+    }
+    assert.equal(mode(dir), 0o555);
+    chmodSync(dir, 0o755);
+
+    const blocker = join(dirname(dir), 'a-file');
+    writeFileSync(blocker, '');
+    process.env.TAVRIN_IDENTITY_DIR = join(blocker, 'identity');
+    await assert.rejects(start(), (error: Error) => {
+      assert.equal(
+        error.message.startsWith(
+          `[Identity] Device identity could not be written to ${join(blocker, 'identity')} (ENOTDIR`,
+        ),
+        true,
+        error.message,
+      );
+      return true;
+    });
+  });
+
+  test('temporary files of a killed write are removed on the next start', async () => {
+    await start();
+    const leftovers = [`${IDENTITY_FILE}.4242.1700000000000.tmp`, `${IDENTITY_MIRROR_FILE}.7.1.tmp`];
+    for (const name of leftovers) writeFileSync(join(dir, name), '{');
+    writeFileSync(join(dir, 'notes.tmp'), 'mine');
+    await start();
+    assert.deepEqual(readdirSync(dir).sort(), [IDENTITY_MIRROR_FILE, IDENTITY_FILE, 'notes.tmp'].sort());
+  });
+});
+
+describe('the mirror follows the main file', () => {
+  test('a mirror that could not be written is reported and never brings an older pair back', async (t) => {
+    await start();
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+    t.mock.timers.enable({ apis: ['Date'], now: 1_800_000_000_000 });
+    try {
+      // Blocks the mirror's temporary file (the main file's has another name).
+      mkdirSync(join(dir, `${IDENTITY_MIRROR_FILE}.${process.pid}.1800000000000.tmp`));
+      assert.equal((await replaceIdentity('0E:00:00:00:00:01', '111111')).key, '111111');
+    } finally {
+      t.mock.timers.reset();
+      console.warn = warn;
+    }
+    assert.ok(
+      warnings.some((w) => w.startsWith('[Identity] Failed to write identity mirror:')),
+      warnings.join('\n'),
+    );
+    if (existsSync(mirrorFile()))
+      assert.equal(readFileSync(mirrorFile(), 'utf8'), readFileSync(mainFile(), 'utf8'));
+    writeFileSync(mainFile(), '{ damaged');
+    await assert.rejects(start(), /could not be read/);
+  });
+
+  test('a mirror left behind by a write cut short is brought up to date at the next start', async () => {
+    await start();
+    const old = readFileSync(mirrorFile(), 'utf8');
+    await replaceIdentity('0E:00:00:00:00:01', '111111');
+    writeFileSync(mirrorFile(), old);
+    await start();
+    assert.equal(readFileSync(mirrorFile(), 'utf8'), readFileSync(mainFile(), 'utf8'));
   });
 });
