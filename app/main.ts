@@ -24,6 +24,9 @@ import { traceStep } from './desktop/startup-trace';
 import { attachSessionNetworkPolicy } from './desktop/network-bridge';
 import { createElectronUpdaterClient, createFeedReader } from './desktop/update-feed';
 import { createWindowsUpdater } from './desktop/updater';
+import { LibVlcEngine } from './desktop/libvlc/engine';
+import { createLibVlcSubsystem } from './desktop/libvlc/subsystem';
+import type { LibVlcWindowHost } from './desktop/libvlc/window-host';
 import type {
   LibVlcProbeResult,
   NativePlayerAccess,
@@ -46,6 +49,7 @@ export { APP_ENTRY_URL, APP_HOST, APP_ORIGIN, APP_SCHEME, getMimeType, VLC_HUD_U
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const RENDERER_ROOT = join(HERE, 'renderer');
 export const DESKTOP_BRIDGE_PATH = join(HERE, 'desktop', 'desktop-bridge.js');
+export const HUD_BRIDGE_PATH = join(HERE, 'desktop', 'hud-bridge.js');
 
 /** The native engine as the host holds it: the requests' operations plus its release. */
 export interface NativeEngine extends RequestEngine {
@@ -66,6 +70,8 @@ export interface HostDeps {
   registerIpcHandlers?(shell: Shell): void;
   /** Creates the native engine (probed once) and its window host; none until the libVLC subsystem is wired. */
   initLibVlcSubsystem?(shell: Shell): void | Promise<void>;
+  /** The HUD window's own requests, which only the HUD page may send. */
+  registerHudIpcHandlers?(shell: Shell): void;
 }
 
 let mainWindow: BrowserWindow | null = null;
@@ -195,6 +201,32 @@ export function registerHostIpcHandlers(shell: Shell, deps: HostDeps = {}): void
     native: nativeAccess(shell, deps),
     checkForWindowsUpdates: windowsUpdater(shell).checkForWindowsUpdates,
   });
+  deps.registerHudIpcHandlers?.(shell);
+}
+
+/** The native player on a shell: the real engine, its video and HUD windows, and the HUD's requests. */
+export function nativePlayerDeps(shell: Shell): HostDeps {
+  const subsystem = createLibVlcSubsystem(
+    {
+      shell,
+      hudUrl: VLC_HUD_URL,
+      hudBridgeScriptPath: HUD_BRIDGE_PATH,
+      createEngine: () => new LibVlcEngine(),
+    },
+    {
+      getMainWindow,
+      getEngine: () => libVlcEngine as LibVlcEngine | null,
+      setEngine: (engine, probe) => setLibVlcEngine(engine, probe),
+      getHost: () => libVlcHost as LibVlcWindowHost | null,
+      setHost: (host) => setLibVlcHost(host),
+      sendMainRenderer,
+      setKeepScreenOn,
+    },
+  );
+  return {
+    initLibVlcSubsystem: () => subsystem.initLibVlcSubsystem(),
+    registerHudIpcHandlers: () => subsystem.registerHudIpcHandlers(),
+  };
 }
 
 function createAndWireMainWindow(shell: Shell, deps: HostDeps): void {
@@ -302,7 +334,8 @@ async function loadShell(early: EarlyLaunch | null): Promise<Shell> {
 export async function runHost(early: EarlyLaunch | null = null): Promise<void> {
   traceStep('host bundle loaded');
   try {
-    await startHost(await loadShell(early));
+    const shell = await loadShell(early);
+    await startHost(shell, nativePlayerDeps(shell));
   } catch (error) {
     console.error('[Host] Start-up failed:', sanitizeErrorMessage(error));
     process.exit(1);

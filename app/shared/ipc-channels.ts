@@ -56,6 +56,8 @@ export const HUD_CHANNELS = Object.freeze({
   state: 'hud:state',
   metadata: 'hud:metadata',
   toast: 'hud:toast',
+  /** The HUD page's visible controls, where the HUD window is cut to them. */
+  shape: 'hud:shape',
 });
 
 /** The settings of a native play request (`libvlcPlay`): what the page sends and the host hands the engine. */

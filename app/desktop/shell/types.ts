@@ -384,6 +384,9 @@ export interface Display {
 export interface ShellScreen {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
+  /** Display changes, on shells that report them. */
+  on?(event: 'display-metrics-changed', listener: () => void): unknown;
+  removeListener?(event: 'display-metrics-changed', listener: () => void): unknown;
 }
 
 export type MenuItemTemplate =
