@@ -1,7 +1,7 @@
 // The HUD window's bridge script: puts the frozen `vlcHudAPI` on the page before any page script runs, and
 // reports where the page's visible controls are, so that a HUD window that cannot be transparent is cut
 // to them.
-import { BRIDGE_RUNTIME_GLOBAL, HUD_CHANNELS, type IpcResult } from './ipc-channels';
+import { BRIDGE_RUNTIME_GLOBAL, HUD_CHANNELS, type IpcResult } from '../shared/ipc-channels';
 import type { BridgeRuntime } from './shell/types';
 
 type Remover = () => void;

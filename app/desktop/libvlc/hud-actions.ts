@@ -1,6 +1,6 @@
 // What the HUD page asks of the main process: engine controls applied here, the rest forwarded to the main
 // page as player commands.
-import { HUD_CHANNELS, PUSH_CHANNELS } from '../ipc-channels';
+import { HUD_CHANNELS, PUSH_CHANNELS } from '../../shared/ipc-channels';
 import type { BrowserWindow } from '../shell/types';
 
 export const UNAUTHORIZED_HUD_SENDER = 'Unauthorized HUD IPC sender';

@@ -1,6 +1,6 @@
 // The main process's native player: the one engine with its relays to the main page and the HUD, the
 // one window host over the main window, and the HUD window's own requests.
-import { HUD_CHANNELS, PUSH_CHANNELS, type IpcResult } from '../ipc-channels';
+import { HUD_CHANNELS, PUSH_CHANNELS, type IpcResult } from '../../shared/ipc-channels';
 import { sanitizeErrorMessage } from '../log-sanitizer';
 import type { BrowserWindow, Shell } from '../shell/types';
 import { handleHudAction, UNAUTHORIZED_HUD_SENDER, type HudEngine } from './hud-actions';

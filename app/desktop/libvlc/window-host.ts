@@ -134,6 +134,8 @@ export class LibVlcWindowHost {
       this.hudLoad = null;
       this.hudShape = [];
       this.guardHud(hud);
+      // Nothing of it shows until its page says where its controls are.
+      if (this.options.cutHudToShape) hud.setShape([]);
     }
     // A page that failed to load is loaded again by the next play, in the same window.
     this.hudLoad ??= this.loadOnce(this.hudWindow, this.hudUrl, () => (this.hudLoad = null));

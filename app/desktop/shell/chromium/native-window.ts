@@ -23,6 +23,7 @@ export class NativeWindow {
   xid: bigint | null = null;
   private searching = false;
   private ignoreMouse = false;
+  private shape: Rectangle[] | null = null;
 
   constructor(private readonly win: NativeWindowOwner) {}
 
@@ -47,6 +48,7 @@ export class NativeWindow {
     if (!this.win.visible) x11.unmapWindow(found);
     // Known only once its X11 options are in place, so nobody sees the window half set up.
     this.xid = found;
+    if (this.shape) x11.setShape(found, this.shape);
     if (this.ignoreMouse) this.applyInputShape();
     // Owned windows stay above their owner; whichever of the two is found last makes the link.
     const parent = this.win.owner();
@@ -79,6 +81,8 @@ export class NativeWindow {
   }
 
   setShape(rects: Rectangle[]): void {
+    // A cut asked for before the window is found is made when it is.
+    this.shape = rects.map((r) => ({ ...r }));
     if (this.xid !== null) x11.setShape(this.xid, rects);
   }
 

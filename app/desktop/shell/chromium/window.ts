@@ -228,8 +228,10 @@ export class ChromiumWindow extends EventEmitter {
   }
 
   onLoad(): void {
-    // The launch window's own blank page may finish once the window is claimed: only app pages count.
-    if (!isShellOrigin(toShellUrl(this.webContents.url))) return;
+    // The launch window's own blank page may finish once the window is claimed: only app pages count, and
+    // pages given inline (the native player's black video page).
+    const url = this.webContents.url;
+    if (!isShellOrigin(toShellUrl(url)) && !url.startsWith('data:')) return;
     traceStep(`window ${this.id}: page loaded`);
     this.webContents.emit('did-finish-load');
     for (const w of this.loadWaiters.splice(0)) w.resolve();
