@@ -17,7 +17,7 @@ const BROWSER = {
 };
 const NODE = { format: 'esm', platform: 'node', target: ['node20'], packages: 'external' };
 const entries = [
-  ['app/renderer/platform-adapter.ts', 'renderer/platform-adapter.js', BROWSER],
+  ['app/renderer/platform-entry.ts', 'renderer/platform-adapter.js', BROWSER],
   ['app/renderer/app/main.ts', 'renderer/app.js', BROWSER],
   ['app/renderer/vlc-hud.ts', 'renderer/vlc-hud.js', BROWSER],
   // Bridge scripts run inside the pages (preload or injected), never in Node.

@@ -34,6 +34,7 @@ if (only.length === 0) {
   run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   run('npx', ['eslint', '.']);
   run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
+  run('npx', ['depcruise', 'app', '--config', '.dependency-cruiser.cjs']);
 }
 run('node', ['scripts/build.mjs']);
 

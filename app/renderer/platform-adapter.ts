@@ -3,7 +3,6 @@
 import { createLightTextSanitizer, createUrlSanitizer, SENSITIVE_QUERY_PARAMS } from '../shared/log-mask';
 import type { DesktopBridgeApi } from '../shared/ipc-channels';
 import { isValidDeviceKey, isValidMac } from '../shared/identity-rules';
-import { initDesktopUxEnhancements } from './desktop-ux';
 
 /** The adapter masks the host's first ten names (not the two API-key spellings). */
 export const ADAPTER_SENSITIVE_QUERY_PARAMS: readonly string[] = SENSITIVE_QUERY_PARAMS.slice(0, 10);
@@ -489,23 +488,12 @@ export function initTavrinPlatformAdapter(scope: PlatformScope) {
 // The conveniences reach the adapter's private state through this, never through the published object.
 const uxContexts = new WeakMap<object, DesktopUxContext | null>();
 
-/** Script entry: publish the object, then run the desktop conveniences once the content has loaded. */
-function install(scope: PlatformScope & Rec): void {
-  const platform = initTavrinPlatformAdapter(scope);
-  Object.defineProperty(scope, 'TavrinPlatform', { value: platform, enumerable: true });
-  const context = uxContexts.get(platform) ?? null;
-  const runUx = () => {
-    try {
-      initDesktopUxEnhancements(context);
-    } catch (error) {
-      console.warn('[Platform] Desktop set-up failed:', sanitizeTextForLog(errorText(error)));
-    }
-  };
-  const doc = scope.document;
-  if (doc && doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', runUx, { once: true });
-  else runUx();
+/** A thrown value's text, masked by the adapter's rules, for a log line. */
+export function maskedErrorText(error: unknown): string {
+  return sanitizeTextForLog(errorText(error));
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-  install(window as unknown as PlatformScope & Rec);
+/** The private context the desktop conveniences run with (null off the desktop). */
+export function desktopUxContextOf(platform: object): DesktopUxContext | null {
+  return uxContexts.get(platform) ?? null;
 }

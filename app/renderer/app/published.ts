@@ -17,39 +17,33 @@ import {
 import { switchFavTab, toggleFavorite } from './browse/favorites';
 import {
   cycleAspectRatio,
-  handleChannelZapKey,
-  handlePlayerNextAction,
-  handlePlayerPrevAction,
   handlePlayerSurfaceTap,
   handleVolumeChange,
-  playNextChannel,
-  playPrevChannel,
   seekCurrentPlayerBy,
-  showPlayerControls,
   toggleMute,
   togglePlayerFavorite,
   togglePlayPause,
 } from './play/controls';
 import {
+  handleChannelZapKey,
+  handlePlayerNextAction,
+  handlePlayerPrevAction,
+  playNextChannel,
+  playPrevChannel,
+} from './play/zap';
+import { showPlayerControls } from './play/controls-visibility';
+import {
   __onNativePlaybackInterrupt,
   closePlayer,
-  closeResumePromptModal,
-  confirmResumePlayback,
   isVodOrSeriesActive,
-  openResumePromptModal,
   savePlaybackResumePosition,
 } from './play/lifecycle';
+import { closeResumePromptModal, confirmResumePlayback, openResumePromptModal } from './play/resume-prompt';
 import { playStream } from './play/stream';
 import { closeTrackModal } from './play/tracks';
 import { connectM3U } from './sources/m3u';
-import {
-  closePlaylistModal,
-  deleteSavedPlaylist,
-  editSavedPlaylistById,
-  loadSavedPlaylistById,
-  openPlaylistModal,
-  switchPlaylistTab,
-} from './sources/playlists';
+import { deleteSavedPlaylist, editSavedPlaylistById, loadSavedPlaylistById } from './sources/playlists';
+import { closePlaylistModal, openPlaylistModal, switchPlaylistTab } from './sources/playlist-modal';
 import { updateDashboardStats } from './sources/status';
 import { connectXtream } from './sources/xtream';
 

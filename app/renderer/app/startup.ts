@@ -1,13 +1,14 @@
 // The page's start-up sequence and the silent reconnect of the saved playlist at a cold start.
 import { setupSearchInputBehaviors, registerOnScreenKeyboardRule } from './search/search';
-import { setupVideoEventListeners } from './play/lifecycle';
+import { setupPlayerOverlay } from './play/overlay-bindings';
 import { loadSavedSettings, checkAutoStartLastChannel } from './settings/settings';
 import { loadDemoPlaylist } from './sources/demo';
 import { initDeviceCredentials } from './sources/identity';
 import { connectM3U } from './sources/m3u';
-import { openOnboardingModal } from './sources/onboarding';
-import { reconcileDeviceNickname, startRemoteKeyboardPolling, syncFromCloudPortal } from './sources/portal';
-import { initPlaylistManager, readActivePlaylist, readSavedPlaylists } from './sources/playlists';
+import { openOnboardingModal } from './portal/onboarding';
+import { reconcileDeviceNickname, startRemoteKeyboardPolling, syncFromCloudPortal } from './portal/portal';
+import { initPlaylistManager } from './sources/playlists';
+import { readActivePlaylist, readSavedPlaylists } from './sources/playlist-modal';
 import { attachXtreamServerInputWatcher, connectXtream } from './sources/xtream';
 import { asText } from './sources/provider-records';
 import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from './core/types';
@@ -116,7 +117,7 @@ export function runStartup(): void {
   step('clock', initClock);
   step('device credentials', initDeviceCredentials);
   step('settings', loadSavedSettings);
-  step('video listeners', setupVideoEventListeners);
+  step('video listeners', setupPlayerOverlay);
   step('remote navigation', initTvRemoteNavigation);
   step('phone keyboard', startRemoteKeyboardPolling);
   step('infinite scroll', initGridInfiniteScroll);

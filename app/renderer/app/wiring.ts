@@ -11,6 +11,8 @@ import { toggleFavorite } from './browse/favorites';
 import { registerScreenKeyMaps } from './browse/focus-maps';
 import { showMovieDetails, showSeriesDetails } from './details/details';
 import { openTvGuide } from './guide/guide';
+import { updateNicknameDisplays } from './portal/onboarding';
+import { renderQrCodes } from './portal/portal';
 import { clearEpgPreviewQueue } from './play/epg';
 import { requestPinVerification } from './settings/settings';
 
@@ -23,6 +25,8 @@ export function wireAreas(): void {
     openTvGuide,
     showMovieDetails,
     showSeriesDetails,
+    renderQrCodes,
+    updateNicknameDisplays,
   });
   onViewSwitch((from, to) => {
     if (from === 'live' && to !== 'live') clearEpgPreviewQueue();

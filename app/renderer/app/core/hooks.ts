@@ -15,6 +15,9 @@ export interface PageHooks {
   openTvGuide(channel: LiveChannel): void;
   showMovieDetails(movie: Movie): void;
   showSeriesDetails(series: Series): void;
+  /** Draws the portal and phone-keyboard QR codes of the playlist manager. */
+  renderQrCodes(): void;
+  updateNicknameDisplays(): void;
 }
 
 const hooks: Partial<PageHooks> = {};

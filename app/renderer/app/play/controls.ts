@@ -4,15 +4,15 @@ import { callHook } from '../core/hooks';
 import { byId } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform } from '../core/platform';
-import { state } from '../core/state';
+import { state, type PlayableItem } from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
-import type { LiveChannel } from '../core/types';
 import { SETTINGS_KEY } from '../core/settings-record';
 import { errorText } from './engine-common';
+import { hidePlayerControls, isMobileTouchPlayerMode, showPlayerControls } from './controls-visibility';
 import { bufferBarMarks } from './buffer-bar';
 import { formatTime } from './format-time';
-import { itemId, itemNumber, itemText } from './item-fields';
+import { itemId, itemNumber } from './item-fields';
 import { getMobileBridge, isMobileNativeActive } from './mobile';
 import {
   getPlayerModal,
@@ -21,10 +21,7 @@ import {
   setOverlayText,
   updatePlayPauseButtonIcon,
 } from './player-ui';
-import { playStream, updatePlayerFavoriteButton } from './stream';
 
-export const CONTROLS_HIDE_MS = 5000;
-export const CONTROLS_HIDE_TOUCH_MS = 4000;
 export const LIVE_ZAP_STREAK_MS = 4500;
 const SEEK_TOAST_MS = 1100;
 const ASPECT_TOAST_MS = 1800;
@@ -34,7 +31,6 @@ const INDICATOR_MS = 300;
 export const ASPECT_RATIOS = ['fit', 'fill', '16-9', '4-3'] as const;
 export type AspectRatio = (typeof ASPECT_RATIOS)[number];
 
-let controlsHideTimer: ReturnType<typeof setTimeout> | null = null;
 let indicatorTimer: ReturnType<typeof setTimeout> | null = null;
 /** Wall-clock deadline (ms) until which Up and Down keep zapping; set by every zap, reset by the remote map. */
 let liveZapStreakUntil = 0;
@@ -55,63 +51,6 @@ export function isSliderScrubbing(): boolean {
 
 export function setSliderScrubbing(value: boolean): void {
   sliderScrubbing = value;
-}
-
-// ---- touch mode and auto-hide ----
-
-export function isMobileTouchPlayerMode(): boolean {
-  const bridge = getMobileBridge();
-  if (bridge && typeof bridge.isAndroidTv === 'function') {
-    try {
-      if (bridge.isAndroidTv()) return false;
-    } catch {}
-  }
-  try {
-    if (globalThis.matchMedia?.('(pointer: coarse)').matches) return true;
-  } catch {}
-  const hasTouch = 'ontouchstart' in globalThis || (globalThis.navigator?.maxTouchPoints ?? 0) > 0;
-  return hasTouch && !isDesktopPlatform();
-}
-
-export function isActivePlayerPlaying(): boolean {
-  if (isMobileNativeActive()) return state.nativeExoPlaying && !state.nativeExoUserPaused;
-  const video = getVideoElement();
-  return !!video && !video.paused && !video.ended;
-}
-
-export function isActivePlayerBuffering(): boolean {
-  if (isMobileNativeActive()) return !state.nativeExoUserPaused && state.nativeExoPlaybackState === 2;
-  const video = getVideoElement();
-  return !!video && !video.paused && video.readyState < 3;
-}
-
-function isTrackMenuOpen(): boolean {
-  return byId('player-tracks-modal')?.classList.contains('active') === true;
-}
-
-export function cancelControlsHide(): void {
-  if (controlsHideTimer !== null) clearTimeout(controlsHideTimer);
-  controlsHideTimer = null;
-}
-
-export function showPlayerControls(autoHide = true): void {
-  getPlayerModal()?.classList.remove('controls-hidden');
-  cancelControlsHide();
-  if (!autoHide) return;
-  controlsHideTimer = setTimeout(
-    () => {
-      controlsHideTimer = null;
-      if (!isPlayerOpen() || isTrackMenuOpen()) return;
-      // A cold start counts as buffering: the controls stay until frames play.
-      if (isActivePlayerBuffering()) showPlayerControls(true);
-      else if (isActivePlayerPlaying()) hidePlayerControls();
-    },
-    isMobileTouchPlayerMode() ? CONTROLS_HIDE_TOUCH_MS : CONTROLS_HIDE_MS,
-  );
-}
-
-export function hidePlayerControls(): void {
-  getPlayerModal()?.classList.add('controls-hidden');
 }
 
 export function handlePlayerSurfaceTap(event?: Event): void {
@@ -255,16 +194,6 @@ export function handlePlayerSeek(percent: unknown): void {
   showPlayerControls(true);
 }
 
-export function handlePlayerPrevAction(): void {
-  if (state.currentPlayingType === 'movie' || state.currentPlayingType === 'series') seekCurrentPlayerBy(-10);
-  else playPrevChannel();
-}
-
-export function handlePlayerNextAction(): void {
-  if (state.currentPlayingType === 'movie' || state.currentPlayingType === 'series') seekCurrentPlayerBy(10);
-  else playNextChannel();
-}
-
 // ---- volume and mute ----
 
 function markMuteButton(muted: boolean): void {
@@ -370,6 +299,14 @@ export function togglePip(): void {
   showPlayerControls(true);
 }
 
+export function updatePlayerFavoriteButton(item: PlayableItem | null | undefined): void {
+  const button = byId('player-fav-btn');
+  if (!button) return;
+  const favorite = state.favorites.includes(itemId(item));
+  button.classList.toggle('active', favorite);
+  button.style.color = favorite ? '#fbbf24' : '#fff';
+}
+
 export function togglePlayerFavorite(): void {
   const item = state.currentPlayingItem;
   if (item) {
@@ -394,62 +331,4 @@ export function updateMobileLiveBufferBar(position: unknown, duration: unknown, 
   // With a duration the slider follows the played share unless the user is scrubbing.
   if (marks.slider !== null && (marks.nonseekable || !sliderScrubbing)) slider.value = String(marks.slider);
   if (marks.durationText !== null) setOverlayText('player-duration', marks.durationText);
-}
-
-// ---- live zapping ----
-
-function holdsCurrentItem(list: LiveChannel[]): boolean {
-  const id = itemId(state.currentPlayingItem);
-  return list.some((c) => String(c.id) === id);
-}
-
-function activeListApplies(): boolean {
-  const list = state.activeLiveChannelList;
-  return (list.length > 0 && holdsCurrentItem(list)) || !state.currentPlayingItem;
-}
-
-export function getZappableLiveChannels(): LiveChannel[] {
-  if (activeListApplies()) return state.activeLiveChannelList;
-  const category = itemText(state.currentPlayingItem, 'category');
-  if (category) {
-    const inCategory = state.liveChannels.filter((c) => String(c.category) === category);
-    if (inCategory.length > 0) return inCategory;
-  }
-  return state.liveChannels ?? [];
-}
-
-export function getZappableCategoryLabel(): string {
-  if (activeListApplies()) return state.activeLiveCategoryLabel;
-  const category = itemText(state.currentPlayingItem, 'category');
-  const found = state.liveCategories.find((c) => String(c.id) === category);
-  return found && found.name ? found.name : 'All Channels';
-}
-
-export function zapLiveChannel(delta: number): void {
-  if (!state.currentPlayingItem) return;
-  const list = getZappableLiveChannels();
-  if (list.length === 0) return;
-  const id = itemId(state.currentPlayingItem);
-  const found = list.findIndex((c) => String(c.id) === id);
-  const from = found >= 0 ? found : 0;
-  const target = (((from + delta) % list.length) + list.length) % list.length;
-  liveZapStreakUntil = Date.now() + LIVE_ZAP_STREAK_MS;
-  void playStream(list[target], 'live', {
-    zapIndex: target,
-    zapTotal: list.length,
-    zapCategory: getZappableCategoryLabel(),
-  });
-}
-
-export function playNextChannel(): void {
-  zapLiveChannel(1);
-}
-
-export function playPrevChannel(): void {
-  zapLiveChannel(-1);
-}
-
-export function handleChannelZapKey(delta: number): void {
-  if (!isPlayerOpen() || state.currentPlayingType !== 'live') return;
-  zapLiveChannel(delta >= 0 ? 1 : -1);
 }

@@ -2,8 +2,7 @@
 import { state } from '../core/state';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../core/types';
-import { showPlayerControls } from './controls';
-import { clearDirectRun } from './direct-engine';
+import { showPlayerControls } from './controls-visibility';
 import { setPlayerSpinnerVisible, updatePlayPauseButtonIcon } from './player-ui';
 import { formatProviderHttpError, PROVIDER_ERROR_TOAST_MS } from './provider-status';
 import { isCurrentStart } from './session';
@@ -63,21 +62,6 @@ export function showProviderRefusal(status: unknown): void {
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   return err == null ? '' : String(err);
-}
-
-/** Destroys and forgets the HLS and MPEG-TS players and the direct run, whoever started them. */
-export function destroyStreamPlayers(): void {
-  const hls = state.hlsInstance as { destroy?: () => void } | null;
-  const ts = state.mpegtsInstance as { destroy?: () => void } | null;
-  state.hlsInstance = null;
-  state.mpegtsInstance = null;
-  try {
-    hls?.destroy?.();
-  } catch {}
-  try {
-    ts?.destroy?.();
-  } catch {}
-  clearDirectRun();
 }
 
 type PlayerField = 'hlsInstance' | 'mpegtsInstance';

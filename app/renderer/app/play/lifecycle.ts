@@ -10,25 +10,23 @@ import { state, type PlayableItem } from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { monotonicNow } from '../core/time';
 import { showTvToast } from '../core/toast';
-import type { ContentType } from '../core/types';
+import { cardByData, focusCard, lastFocusedCard } from './card-focus';
 import {
   callLibVlc,
-  cancelControlsHide,
-  isActivePlayerPlaying,
   isSliderScrubbing,
   setSliderPercent,
   setSliderScrubbing,
-  showPlayerControls,
   updateMobileLiveBufferBar,
 } from './controls';
+import { cancelControlsHide, isActivePlayerPlaying, showPlayerControls } from './controls-visibility';
 import { noteVideoElementError } from './direct-engine';
-import { destroyStreamPlayers, errorText } from './engine-common';
+import { errorText } from './engine-common';
+import { destroyStreamPlayers } from './stream-players';
 import { formatTime } from './format-time';
 import { stopPlayerEpgTimer } from './epg';
 import { itemId, itemNumber, itemText } from './item-fields';
 import { clearNativeExoOverlayState, getMobileBridge, isMobileNativeActive } from './mobile';
 import { hasPendingStartSeek } from './mpegts-engine';
-import { bindPlayerOverlay } from './overlay-bindings';
 import {
   getPlayerModal,
   getVideoElement,
@@ -40,25 +38,15 @@ import {
   updatePlayPauseButtonIcon,
 } from './player-ui';
 import { endPlaybackStarts } from './session';
-import { playStream } from './stream';
 import { closeTrackModal } from './tracks';
 
 export const RESUME_KEY = 'zyr_resume_positions';
 export const RESUME_SAVE_INTERVAL_MS = 5000;
 export const RESUME_MIN_SECONDS = 10;
 export const CLOSE_PLAYER_GUARD_MS = 450;
-export const CLOSE_PROMPT_GUARD_MS = 350;
 export const BUFFERING_KEEP_AWAKE_MS = 45_000;
 const FOCUS_RETURN_MS = 60;
-const PROMPT_FOCUS_MS = 50;
-const PROMPT_FOCUS_RETURN_MS = 40;
 const PLAY_SPINNER_HIDE_MS = 250;
-
-export interface ResumeRequest {
-  item: PlayableItem;
-  type: ContentType;
-  savedTime: number;
-}
 
 /** The native player's pushed state, as far as this area reads it. */
 interface NativeStateLike {
@@ -109,89 +97,6 @@ export function deleteResumePosition(item: PlayableItem | null | undefined): voi
 
 function finiteDuration(video: HTMLVideoElement): number {
   return Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
-}
-
-// ---- resume prompt ----
-
-export function openResumePromptModal(item: PlayableItem, type: ContentType, savedTime: number): void {
-  state.pendingResumeRequest = { item, type, savedTime } satisfies ResumeRequest;
-  const modal = byId('resume-prompt-modal');
-  if (!modal) {
-    void playStream(item, type, { resumeMode: 'continue' });
-    return;
-  }
-  const time = formatTime(savedTime);
-  setOverlayText(
-    'resume-prompt-title',
-    itemText(item, 'name') || itemText(item, 'title') || 'Continue Watching?',
-  );
-  setOverlayText(
-    'resume-prompt-subtitle',
-    `You stopped watching at ${time}. Would you like to continue where you left off or start from the beginning?`,
-  );
-  setOverlayText('btn-resume-continue', `▶ Continue Watching (${time})`);
-  modal.classList.add('active');
-  setTimeout(() => byId('btn-resume-continue')?.focus(), PROMPT_FOCUS_MS);
-}
-
-export function closeResumePromptModal(clearPending = true): void {
-  byId('resume-prompt-modal')?.classList.remove('active');
-  armInputGuard(CLOSE_PROMPT_GUARD_MS);
-  if (!clearPending) return;
-  state.pendingResumeRequest = null;
-  setTimeout(restoreFocusAfterPrompt, PROMPT_FOCUS_RETURN_MS);
-}
-
-export function confirmResumePlayback(useResume: boolean): void {
-  const request = state.pendingResumeRequest as ResumeRequest | null;
-  closeResumePromptModal(false);
-  state.pendingResumeRequest = null;
-  if (request)
-    void playStream(request.item, request.type, { resumeMode: useResume ? 'continue' : 'restart' });
-}
-
-function focusCard(el: HTMLElement | null | undefined): boolean {
-  if (!el) return false;
-  el.focus({ preventScroll: true });
-  el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
-  return true;
-}
-
-/** The card of a grid whose data field equals the id (compared as values, never put into a selector). */
-function cardByData(gridId: string, selector: string, field: string, id: string): HTMLElement | null {
-  const grid = byId(gridId);
-  if (!grid || !id) return null;
-  for (const card of grid.querySelectorAll<HTMLElement>(selector))
-    if (card.dataset[field] === id) return card;
-  return null;
-}
-
-function lastFocusedCard(): HTMLElement | null {
-  const el = state.lastFocusedCardEl;
-  return el && el.isConnected ? el : null;
-}
-
-function restoreFocusAfterPrompt(): void {
-  const details = byId('details-modal');
-  if (details?.classList.contains('active')) {
-    const target =
-      byId('btn-watch-movie') ?? details.querySelector<HTMLElement>('.series-episode-item, .modal-close-btn');
-    target?.focus();
-    return;
-  }
-  if (state.currentView === 'movies' && state.lastActiveMovie) {
-    const card = cardByData('movie-grid', '.media-poster-card', 'movieId', String(state.lastActiveMovie.id));
-    if (focusCard(card ?? lastFocusedCard())) return;
-  } else if (state.currentView === 'series' && state.lastActiveSeries) {
-    const card = cardByData(
-      'series-grid',
-      '.media-poster-card',
-      'seriesId',
-      String(state.lastActiveSeries.id),
-    );
-    if (focusCard(card ?? lastFocusedCard())) return;
-  }
-  focusCard(lastFocusedCard());
 }
 
 // ---- keep-awake ----
@@ -484,12 +389,13 @@ function onPageHidden(): void {
   syncWebPlaybackKeepScreenOn(false);
 }
 
-export function setupVideoEventListeners(): void {
+/** Binds the video element's listeners once; `bindOverlay` binds the overlay's controls first. */
+export function setupVideoEventListeners(bindOverlay: () => void): void {
   if (listenersBound) return;
   const video = getVideoElement();
   if (!video) return;
   listenersBound = true;
-  bindPlayerOverlay();
+  bindOverlay();
 
   const slider = byId('player-seek-slider');
   if (slider) {

@@ -2,8 +2,6 @@
 import { byId } from '../core/dom';
 import {
   cycleAspectRatio,
-  handlePlayerNextAction,
-  handlePlayerPrevAction,
   handlePlayerSeek,
   handlePlayerSurfaceTap,
   handleVolumeChange,
@@ -13,7 +11,9 @@ import {
   togglePlayerFavorite,
   togglePlayPause,
 } from './controls';
-import { closePlayer, closeResumePromptModal, confirmResumePlayback } from './lifecycle';
+import { handlePlayerNextAction, handlePlayerPrevAction } from './zap';
+import { closePlayer, setupVideoEventListeners } from './lifecycle';
+import { closeResumePromptModal, confirmResumePlayback } from './resume-prompt';
 import { closeTrackModal } from './tracks';
 
 function onClick(id: string, action: (event: Event) => void): void {
@@ -41,4 +41,9 @@ export function bindPlayerOverlay(): void {
   onClick('btn-resume-continue', () => confirmResumePlayback(true));
   onClick('btn-resume-restart', () => confirmResumePlayback(false));
   onClick('resume-prompt-close', () => closeResumePromptModal());
+}
+
+/** Binds the overlay's controls, then the video element's listeners, once. */
+export function setupPlayerOverlay(): void {
+  setupVideoEventListeners(bindPlayerOverlay);
 }

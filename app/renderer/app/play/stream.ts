@@ -7,14 +7,17 @@ import { state, type PlayableItem } from '../core/state';
 import { writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../core/types';
-import { applyAspectRatio, isMobileTouchPlayerMode, libvlcFacade, showPlayerControls } from './controls';
+import { applyAspectRatio, libvlcFacade, updatePlayerFavoriteButton } from './controls';
+import { isMobileTouchPlayerMode, showPlayerControls } from './controls-visibility';
 import { formatTime } from './format-time';
 import { fallbackDirect } from './direct-engine';
-import { destroyStreamPlayers, errorText, type StartContext } from './engine-common';
+import { errorText, type StartContext } from './engine-common';
+import { destroyStreamPlayers } from './stream-players';
 import { updatePlayerEpg } from './epg';
 import { isHlsSupported, playWithHls } from './hls-engine';
 import { itemId, itemNumber, itemText, itemTitle } from './item-fields';
-import { openResumePromptModal, syncWebPlaybackKeepScreenOn } from './lifecycle';
+import { syncWebPlaybackKeepScreenOn } from './lifecycle';
+import { openResumePromptModal, registerResumeReplay } from './resume-prompt';
 import { clearNativeExoOverlayState, isMobileShell, tryStartMobileNativePlayback } from './mobile';
 import { isMpegTsLiveSupported, playWithMpegTs } from './mpegts-engine';
 import {
@@ -67,14 +70,6 @@ const RESUME_TOAST_MS = 2400;
 const NATIVE_FALLBACK_TOAST_MS = 5000;
 const FOCUS_AFTER_START_MS = 60;
 export const LAST_LIVE_CHANNEL_KEY = 'zyr_last_live_channel_id';
-
-export function updatePlayerFavoriteButton(item: PlayableItem | null | undefined): void {
-  const button = byId('player-fav-btn');
-  if (!button) return;
-  const favorite = state.favorites.includes(itemId(item));
-  button.classList.toggle('active', favorite);
-  button.style.color = favorite ? '#fbbf24' : '#fff';
-}
 
 function isOnDemand(type: ContentType): boolean {
   return type === 'movie' || type === 'series';
@@ -189,6 +184,8 @@ function buildPlayRequest(
     },
   };
 }
+
+registerResumeReplay((item, type, options) => playStream(item, type, options));
 
 export async function playStream(
   item: PlayableItem | null | undefined,

@@ -1,7 +1,7 @@
 // The built-in demo catalogue, shown whenever no provider playlist is in use. Never stored.
 import { state, nextPlaylistConnectSeq } from '../core/state';
 import { setText } from '../core/dom';
-import { closePlaylistModal } from './playlists';
+import { closePlaylistModal } from './playlist-modal';
 import { updateDashboardStats } from './status';
 import type { Catalogue, PlaylistRecord } from '../core/types';
 

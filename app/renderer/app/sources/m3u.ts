@@ -4,7 +4,7 @@ import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { connectState, nextPlaylistConnectSeq, state } from '../core/state';
 import { showTvToast } from '../core/toast';
 import { beginButtonBusy, hideFormError, readField, showFormError, writeField } from './manager-form';
-import { switchPlaylistTab, xtreamFromLink } from './playlists';
+import { switchPlaylistTab, xtreamFromLink } from './playlist-modal';
 import { smartFetch, errorText } from './request';
 import { parseM3UContent, type ParsedM3U } from './m3u-parse';
 import type { M3UCredentials, PlaylistRecord } from '../core/types';

@@ -1,7 +1,7 @@
 // Provider expiry: reading the login's expiry into a label, and the home and account status fields.
+import { callHook } from '../core/hooks';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
-import { updateNicknameDisplays } from './onboarding';
 import { asText } from './provider-records';
 import type { PlaylistRecord } from '../core/types';
 
@@ -133,5 +133,5 @@ export function updateDashboardStats(): void {
   setField('acc-playlist', asText(playlist?.name) || 'Built-in Demo IPTV');
   setField('acc-expiry', expiry.label, expiry.tone);
   setField('acc-max-connections', maxConnectionsText(playlist?.maxConnections));
-  updateNicknameDisplays();
+  callHook('updateNicknameDisplays');
 }

@@ -16,7 +16,7 @@ import {
   writeField,
   type ButtonBusy,
 } from './manager-form';
-import { closePlaylistModal, savePlaylistToStorage } from './playlists';
+import { closePlaylistModal, savePlaylistToStorage } from './playlist-modal';
 import { smartFetch, errorText } from './request';
 import { parseXtreamExpiry, updateDashboardStats } from './status';
 import {

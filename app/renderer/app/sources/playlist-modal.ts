@@ -1,0 +1,178 @@
+// The saved playlists in page storage and the playlist manager's modal: its tabs and the saved list's rows.
+// The rows' actions connect, so the manager above registers them here.
+import { byId, el, svgIcon } from '../core/dom';
+import { connectState, state } from '../core/state';
+import { isPlainObject, readStoredJson, writeStoredJson } from '../core/storage';
+import type { PlaylistRecord } from '../core/types';
+import { callHook } from '../core/hooks';
+import { stopActivationPoll } from './manager-form';
+import { asText } from './provider-records';
+
+export const PLAYLIST_TABS = ['saved', 'xtream', 'm3u', 'phone', 'demo'] as const;
+export type PlaylistTab = (typeof PLAYLIST_TABS)[number];
+
+const OPEN_FOCUS_MS = 60;
+const BIN_ICON_PATH = 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6';
+
+export interface SavedRowActions {
+  connect(id: string): void;
+  edit(id: string): void;
+  remove(id: string): void;
+}
+
+let rowActions: SavedRowActions | null = null;
+
+export function registerSavedRowActions(actions: SavedRowActions): void {
+  rowActions = actions;
+}
+
+export type StoredEntry = PlaylistRecord & Record<string, unknown>;
+
+/** The saved list; entries that are not records are skipped, never the whole list. */
+export function readSavedPlaylists(): StoredEntry[] {
+  const list = readStoredJson('zyr_playlists', Array.isArray);
+  return list ? (list.filter(isPlainObject) as StoredEntry[]) : [];
+}
+
+export function readActivePlaylist(): StoredEntry | null {
+  return readStoredJson('zyr_active_playlist', isPlainObject) as StoredEntry | null;
+}
+
+function isActiveEntry(entry: StoredEntry, active: StoredEntry | null): boolean {
+  if (!active) return false;
+  if (asText(entry.id) && asText(entry.id) === asText(active.id)) return true;
+  if (asText(entry.server) && asText(active.server))
+    return asText(entry.server) === asText(active.server) && asText(entry.user) === asText(active.user);
+  return !!asText(entry.url) && asText(entry.url) === asText(active.url);
+}
+
+export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: string | null = null): void {
+  const id = asText(playlist.id);
+  const server = asText(playlist.server);
+  const url = asText(playlist.url);
+  const kept = readSavedPlaylists().filter((entry) => {
+    const entryId = asText(entry.id);
+    if (replaceId && entryId === replaceId) return false;
+    if (id && entryId === id) return false;
+    if (asText(entry.server) && server)
+      return !(asText(entry.server) === server && asText(entry.user) === asText(playlist.user));
+    if (asText(entry.url) && url) return asText(entry.url) !== url;
+    return true;
+  });
+  writeStoredJson('zyr_playlists', [playlist, ...kept]);
+  renderSavedPlaylists();
+}
+
+// ---- rows -------------------------------------------------------------------------------------------------
+
+const binIcon = (): SVGSVGElement => svgIcon(BIN_ICON_PATH);
+
+export function isXtreamEntry(entry: StoredEntry): boolean {
+  return entry.type === 'xc' || (!!asText(entry.server) && !!asText(entry.user));
+}
+
+function buildRow(entry: StoredEntry, idx: number, active: boolean): HTMLElement {
+  const id = asText(entry.id);
+  const row = el('div', active ? 'saved-pl-item is-active' : 'saved-pl-item');
+  row.id = `saved-pl-row-${idx}`;
+
+  const info = el('div', 'saved-pl-info');
+  const name = el('div', 'saved-pl-name', asText(entry.name) || 'Playlist');
+  if (active) name.appendChild(el('span', 'saved-pl-badge', 'ACTIVE'));
+  const detail =
+    entry.type === 'xc'
+      ? `${asText(entry.server)} • User: ${asText(entry.user)}`
+      : asText(entry.url) || 'M3U Link';
+  info.append(name, el('div', 'saved-pl-detail', detail));
+  info.addEventListener('click', () => rowActions?.connect(id));
+
+  const actions = el('div', 'saved-pl-actions');
+  const activate = el('button', 'saved-pl-btn focusable', active ? 'Reload' : 'Connect');
+  activate.id = `btn-activate-pl-${idx}`;
+  activate.type = 'button';
+  activate.addEventListener('click', () => rowActions?.connect(id));
+  const edit = el('button', 'saved-pl-edit-btn focusable', 'Edit');
+  edit.id = `btn-edit-pl-${idx}`;
+  edit.type = 'button';
+  edit.title = 'Edit Playlist';
+  edit.addEventListener('click', () => rowActions?.edit(id));
+  const del = el('button', 'saved-pl-del-btn focusable');
+  del.id = `btn-delete-pl-${idx}`;
+  del.type = 'button';
+  del.title = 'Delete Playlist';
+  del.setAttribute('aria-label', 'Delete Playlist');
+  del.appendChild(binIcon());
+  del.addEventListener('click', () => rowActions?.remove(id));
+  actions.append(activate, edit, del);
+
+  row.append(info, actions);
+  return row;
+}
+
+export function renderSavedPlaylists(): void {
+  const list = byId('saved-playlists-list');
+  if (!list) return;
+  const saved = readSavedPlaylists();
+  const active = readActivePlaylist();
+  if (saved.length === 0) {
+    const empty = el('div', 'saved-pl-empty');
+    const hint = el('p', 'saved-pl-empty-hint', 'Click ');
+    hint.append(
+      el('strong', '', '+ Xtream Codes'),
+      document.createTextNode(' above to connect your server.'),
+    );
+    empty.append(el('p', 'saved-pl-empty-title', 'No saved playlists yet.'), hint);
+    list.replaceChildren(empty);
+    return;
+  }
+  list.replaceChildren(...saved.map((entry, idx) => buildRow(entry, idx, isActiveEntry(entry, active))));
+}
+
+export function xtreamFromLink(link: string): { server: string; user: string; pass: string } | null {
+  if (!(link.includes('/get.php') || (link.includes('username=') && link.includes('password=')))) return null;
+  try {
+    const url = new URL(/^http/.test(link) ? link : `http://${link}`);
+    const user = url.searchParams.get('username');
+    const pass = url.searchParams.get('password');
+    if (!user || !pass) return null;
+    return { server: `${url.protocol}//${url.host}`, user, pass };
+  } catch {
+    return null;
+  }
+}
+
+// ---- the modal --------------------------------------------------------------------------------------------
+
+export function switchPlaylistTab(tab: PlaylistTab | string, keepEditing = false): void {
+  if (!keepEditing) connectState.editingPlaylistId = null;
+  const modal = byId('playlist-modal');
+  if (!modal) return;
+  for (const node of modal.querySelectorAll('.modal-tabs .tab-btn.active, .tab-panel.active'))
+    node.classList.remove('active');
+  byId(`tab-${tab}`)?.classList.add('active');
+  byId(`form-${tab}`)?.classList.add('active');
+}
+
+export function openPlaylistModal(): void {
+  stopActivationPoll();
+  state.lastOriginCardId = 'home-card-server';
+  const modal = byId('playlist-modal');
+  if (!modal) return;
+  modal.classList.add('active');
+  modal.querySelector('.modal-card')?.scrollTo({ top: 0 });
+  switchPlaylistTab('saved');
+  renderSavedPlaylists();
+  callHook('renderQrCodes');
+  setTimeout(() => {
+    (byId('btn-activate-pl-0') ?? byId('btn-goto-add-server') ?? byId('tab-saved'))?.focus();
+  }, OPEN_FOCUS_MS);
+}
+
+export function closePlaylistModal(): void {
+  connectState.editingPlaylistId = null;
+  const modal = byId('playlist-modal');
+  // The demo load closes the manager too; only a manager that was open hands the focus back.
+  if (!modal?.classList.contains('active')) return;
+  modal.classList.remove('active');
+  byId('home-card-server')?.focus();
+}
