@@ -41,7 +41,7 @@ export function createDesktopBridge(runtime: DesktopBridgeRuntime, platform: str
     };
   };
   const one = (channel: string, field: string) => (value?: unknown) => call(channel, { [field]: value });
-  const bare = (channel: string) => (value?: unknown) => call(channel, value === true);
+  const bare = (channel: string) => (value?: unknown) => call(channel, Boolean(value));
   const plain = (channel: string) => () => call(channel);
 
   return Object.freeze({

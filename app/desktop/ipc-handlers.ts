@@ -181,7 +181,7 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
     C.windowToggleFullscreen,
     withWindow((win) => win.setFullScreen(!win.isFullScreen())),
   );
-  handle(C.windowSetFullscreen, (p) => withWindow((win) => win.setFullScreen(p === true))());
+  handle(C.windowSetFullscreen, (p) => withWindow((win) => win.setFullScreen(Boolean(p)))());
   handle(C.windowGetState, windowState);
   handle(C.windowClose, () => {
     windows.setKeepScreenOn(false);
@@ -190,7 +190,7 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
     return { ok: true };
   });
 
-  handle(C.powerSetKeepScreenOn, (p) => windows.setKeepScreenOn(p === true));
+  handle(C.powerSetKeepScreenOn, (p) => windows.setKeepScreenOn(Boolean(p)));
   handle(C.powerGetKeepScreenOn, () => windows.getKeepScreenOnState());
 
   handle(C.netFetch, async (p) => {
@@ -241,7 +241,7 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
     [C.libvlcSeekTo, (e, p) => e.seekTo(field(p, 'seconds'))],
     [C.libvlcSeekBy, (e, p) => e.seekBy(field(p, 'deltaSec'))],
     [C.libvlcSetVolume, (e, p) => e.setVolume(field(p, 'volume'))],
-    [C.libvlcSetMute, (e, p) => e.setMute(field(p, 'muted') === true)],
+    [C.libvlcSetMute, (e, p) => e.setMute(Boolean(field(p, 'muted')))],
     [C.libvlcSetAspectRatio, (e, p) => e.setAspectRatio(field(p, 'ratio'))],
     [C.libvlcSelectAudioTrack, (e, p) => e.selectAudioTrack(field(p, 'id'))],
     [C.libvlcSelectSubtitleTrack, (e, p) => e.selectSubtitleTrack(field(p, 'id'))],

@@ -406,9 +406,9 @@ export function initTavrinPlatformAdapter(scope: PlatformScope) {
   const setDesktopPlayerEngine = (engine: unknown): 'builtin' | 'libvlc' => {
     const choice = normaliseEngine(engine);
     if (!bridge) return choice;
-    // A stored text that is not a record is not overwritten: its other keys would be lost.
-    const settings = readSettings();
-    if (settings) storageSet('zyr_settings', JSON.stringify({ ...settings, desktopPlayerEngine: choice }));
+    // A stored text that is not a record holds no settings to keep: the choice starts a fresh record.
+    const settings = readSettings() ?? {};
+    storageSet('zyr_settings', JSON.stringify({ ...settings, desktopPlayerEngine: choice }));
     return choice;
   };
 

@@ -12,7 +12,7 @@ import {
   resetProviderOriginsForTests,
   SUPPORT_EMAIL,
 } from '../../../../app/desktop/network-bridge';
-import type { NativePlayerAccess } from '../../../../app/desktop/playback-adapter';
+import { NO_NATIVE_PLAYER, type NativePlayerAccess } from '../../../../app/desktop/playback-adapter';
 import { initTavrinPlatformAdapter } from '../../../../app/renderer/platform-adapter';
 import type { BrowserWindow, IpcMainInvokeEvent } from '../../../../app/desktop/shell/types';
 
@@ -183,13 +183,13 @@ describe('request table', () => {
     });
     const win = await host.openMain();
     assert.equal((await own.window.toggleFullscreen()).isFullScreen, true);
-    assert.equal((await own.window.setFullscreen('yes')).isFullScreen, false, 'only true counts');
+    assert.equal((await own.window.setFullscreen(0)).isFullScreen, false);
     assert.equal((await own.window.setFullscreen(true)).isFullScreen, true);
     assert.equal((await own.window.toggleMaximize()).isMaximized, true);
     assert.equal((await own.window.toggleMaximize()).isMaximized, false);
     assert.equal((await own.window.minimize()).isMinimized, true);
     assert.equal((await own.window.getState()).isMinimized, true);
-    assert.deepEqual(await own.power.setKeepScreenOn(1), { requested: false, active: false });
+    assert.deepEqual(await own.power.setKeepScreenOn(0), { requested: false, active: false });
     assert.deepEqual(await own.power.setKeepScreenOn(true), { requested: true, active: true });
     assert.deepEqual(await own.power.getKeepScreenOn(), { requested: true, active: true });
 
@@ -340,7 +340,7 @@ describe('request table', () => {
       ),
       [
         ['seekTo', 12],
-        ['setMute', false],
+        ['setMute', true],
         ['selectSubtitleTrack', -1],
       ],
     );
@@ -352,6 +352,31 @@ describe('request table', () => {
       'VideoLAN LibVLC 3.0.24 (D3D11 hardware decode, HEVC/H.265, MKV, AC3/E-AC3)',
     );
   });
+});
+
+test('truth values are read as truth values by the bridge, the handlers and the platform object', async () => {
+  const muted: unknown[] = [];
+  const engine = { setMute: (flag: unknown) => (muted.push(flag), { muted: flag }) };
+  const host = makeHost({
+    native: { ...NO_NATIVE_PLAYER, getEngine: () => engine as never },
+  });
+  await host.openMain();
+  const own = host.bridge();
+  const platform = initTavrinPlatformAdapter({ desktopBridge: own });
+  const values: unknown[] = [true, 1, 'yes', {}, false, 0, '', null, undefined];
+  for (const value of values) {
+    const expected = Boolean(value);
+    const label = String(JSON.stringify(value));
+    assert.equal((await own.window.setFullscreen(value)).isFullScreen, expected, `setFullscreen ${label}`);
+    assert.equal((await own.power.setKeepScreenOn(value)).requested, expected, `setKeepScreenOn ${label}`);
+    await platform.libvlc.setMute(value);
+    assert.equal(muted.pop(), expected, `libvlc.setMute ${label}`);
+    // A payload that did not come through the bridge script is read the same way.
+    const direct = await host.shell.invoke(channels.INVOKE_CHANNELS.windowSetFullscreen, APP_PAGE, value);
+    assert.equal((direct as any).value.isFullScreen, expected, `raw set-fullscreen ${label}`);
+    await host.shell.invoke(channels.INVOKE_CHANNELS.libvlcSetMute, APP_PAGE, { muted: value });
+    assert.equal(muted.pop(), expected, `raw set-mute ${label}`);
+  }
 });
 
 describe('TavrinPlatform over the bridge and the request table', () => {

@@ -451,6 +451,13 @@ describe('TavrinPlatform on the desktop', () => {
     const fresh = desktop();
     fresh.platform.setDesktopPlayerEngine('builtin');
     assert.equal(fresh.localStorage.data.get('zyr_settings'), '{"desktopPlayerEngine":"builtin"}');
+    // A stored text that is not a settings record is replaced by a fresh record holding the choice.
+    for (const stored of ['not json', '[1]', '"text"', 'null', '7']) {
+      const d = desktop({}, { zyr_settings: stored });
+      assert.equal(d.platform.setDesktopPlayerEngine('builtin'), 'builtin', stored);
+      assert.equal(d.localStorage.data.get('zyr_settings'), '{"desktopPlayerEngine":"builtin"}', stored);
+      assert.equal(d.platform.getDesktopPlayerEngine(), 'builtin', stored);
+    }
   });
 
   test('libvlc facade forwards to the player group and passes failures on', async () => {
