@@ -49,7 +49,7 @@ export interface WindowAccess {
 }
 
 /** The parts of the shell the request table uses. */
-export type IpcShell = Pick<Shell, 'ipcMain' | 'external' | 'session' | 'platform' | 'versions'> & {
+export type IpcShell = Pick<Shell, 'kind' | 'ipcMain' | 'external' | 'session' | 'platform' | 'versions'> & {
   app: Pick<Shell['app'], 'getVersion'>;
 };
 
@@ -121,7 +121,13 @@ export function registerIpcHandlers(shell: IpcShell, deps: IpcHandlerDeps): void
       return shell.versions.engine;
     },
   };
-  const httpClient = (url: string, init: RequestInit) => shell.session.fetch(url, init);
+  // Electron's session client is the browser's own network stack on the default session. Elsewhere the
+  // session's client is Node's fetch, which adds headers of its own; the page's fetches use one that
+  // sends only what the header rule lets through.
+  const httpClient =
+    shell.kind === 'electron'
+      ? (url: string, init: RequestInit) => shell.session.fetch(url, init)
+      : undefined;
 
   const handle = (channel: string, run: InvokeHandler) =>
     ipcMain.handle(channel, async (event, payload): Promise<IpcResult> => {

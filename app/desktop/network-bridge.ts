@@ -1,5 +1,6 @@
 // Which URLs the application may reach and how: one URL policy, the provider-origin set, the page's fetch
 // and the request policy of the default session (blocking, IPTV User-Agent, CORS for the app's pages).
+import { nodeHttpFetch } from './http-client';
 import { sanitizeTextForLog, sanitizeUrlForLog } from './log-sanitizer';
 import type {
   OnBeforeRequestDetails,
@@ -234,6 +235,9 @@ export function isAuthorizedOrigin(origin: string, hostname: string): boolean {
 
 // ---- the page's fetch ---------------------------------------------------------------------------------
 
+// What a request line can carry: Latin-1 text without control characters other than the tab.
+const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 export function filterSafeRequestHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = { 'User-Agent': DEFAULT_IPTV_UA, Accept: '*/*' };
   if (!headers || typeof headers !== 'object') return out;
@@ -241,6 +245,7 @@ export function filterSafeRequestHeaders(headers: unknown): Record<string, strin
     const lower = name.toLowerCase();
     if (!SAFE_REQUEST_HEADERS.has(lower)) continue;
     if (typeof value !== 'string' || value.length > MAX_HEADER_VALUE_LENGTH) continue;
+    if (!SENDABLE_HEADER_VALUE.test(value)) continue;
     for (const existing of Object.keys(out)) if (existing.toLowerCase() === lower) delete out[existing];
     out[name] = value;
   }
@@ -256,7 +261,7 @@ export function resolveReadTimeout(options: FetchOptions): number {
   return Math.min(MAX_READ_TIMEOUT_MS, Math.max(MIN_READ_TIMEOUT_MS, chosen));
 }
 
-/** The main process's HTTP client (the default session's `fetch`); it must honour `redirect: 'manual'`. */
+/** The main process's HTTP client; it must honour `redirect: 'manual'` and send only the headers given. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 interface Hop {
@@ -345,7 +350,7 @@ function transportMessage(error: unknown): string {
 export async function secureFetch(
   url: unknown,
   options: FetchOptions = {},
-  client: HttpClient = globalThis.fetch,
+  client: HttpClient = nodeHttpFetch,
 ): Promise<FetchResult> {
   const target = parseSafeHttpUrl(url);
   authorizeProviderOrigin(target.href);

@@ -66,6 +66,9 @@ describe('secureFetch over loopback', () => {
         .writeHead(201, { 'content-type': 'application/json' })
         .end(JSON.stringify({ method: req.method, headers: req.headers, body })),
     );
+    a.routes.set('/raw', (req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(req.rawHeaders)),
+    );
     a.routes.set('/stall-body', (_q, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('partial');
@@ -194,6 +197,55 @@ describe('secureFetch over loopback', () => {
     assert.equal(given.range, 'bytes=0-1');
     for (const name of ['cookie', 'authorization', 'x-forwarded-for', 'cache-control'])
       assert.equal(given[name], undefined, name);
+  });
+
+  test('only the rule’s headers go out, under the caller’s names; an unsendable value is dropped', async () => {
+    const sent = async (headers?: Record<string, unknown>, method = 'GET') => {
+      const raw = JSON.parse((await secureFetch(`${a.origin}/raw`, { headers, method, body: 'b' })).body);
+      const pairs: [string, string][] = [];
+      for (let i = 0; i < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
+      // The connection's own framing headers are the client's; everything else is the rule's.
+      return pairs.filter(([name]) => !['host', 'connection', 'content-length'].includes(name.toLowerCase()));
+    };
+    assert.deepEqual(await sent(), [
+      ['User-Agent', DEFAULT_IPTV_UA],
+      ['Accept', '*/*'],
+    ]);
+    assert.deepEqual(
+      await sent(
+        {
+          'x-ReQuested-with': 'XMLHttpRequest',
+          'Accept-Language': 'fr-CA',
+          'Content-Type': 'text/plain',
+          Referer: 'http://elsewhere.test/',
+        },
+        'POST',
+      ),
+      [
+        ['User-Agent', DEFAULT_IPTV_UA],
+        ['Accept', '*/*'],
+        ['x-ReQuested-with', 'XMLHttpRequest'],
+        ['Accept-Language', 'fr-CA'],
+        ['Content-Type', 'text/plain'],
+      ],
+    );
+    const cases: [string, string, boolean][] = [
+      ['Latin-1 letters', 'caf\u00e9', true],
+      ['tab inside', 'a\tb', true],
+      ['beyond Latin-1', 'na\u00efve \u2713', false],
+      ['an emoji', '\u{1F4FA}', false],
+      ['line break', 'a\r\nX-Injected: 1', false],
+      ['NUL', 'a\u0000b', false],
+    ];
+    for (const [name, value, kept] of cases) {
+      const headers = await sent({ 'Accept-Language': value, Range: 'bytes=0-1' });
+      assert.deepEqual(
+        headers.map(([n]) => n),
+        kept ? ['User-Agent', 'Accept', 'Accept-Language', 'Range'] : ['User-Agent', 'Accept', 'Range'],
+        name,
+      );
+      if (kept) assert.equal(headers[2]![1], value, name);
+    }
   });
 
   test('POST body cap: 2097152 characters are sent, one more goes without a body', async () => {

@@ -385,6 +385,7 @@ describe('TavrinPlatform over the bridge and the request table', () => {
   before(async () => {
     server = createServer((req, res) => {
       if (req.url === '/get.php') res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end('#EXTM3U\n');
+      else if (req.url === '/headers') res.writeHead(200).end(JSON.stringify(req.headers));
       else res.writeHead(500).end('boom');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -409,5 +410,14 @@ describe('TavrinPlatform over the bridge and the request table', () => {
     });
     assert.equal((platform.getDeviceIdentitySync() as any).key, '123456');
     assert.equal(platform.getAppInfoSync()?.versionName, '1.0.0');
+  });
+
+  test('the host’s fetch for the page sends only the headers the rule lets through', async () => {
+    const platform = initTavrinPlatformAdapter({ desktopBridge: makeHost().bridge() });
+    const answer = (await platform.fetch(`${origin}/headers`, {
+      headers: { Range: 'bytes=0-9', 'Cache-Control': 'no-cache \u2713', Cookie: 'a=1' },
+    })) as any;
+    const headers = JSON.parse(await answer.text());
+    assert.deepEqual(Object.keys(headers).sort(), ['accept', 'connection', 'host', 'range', 'user-agent']);
   });
 });
