@@ -20,7 +20,7 @@ export function wireAreas(): void {
   provideHooks({
     renderBrowser,
     updateActiveCategoryItem,
-    toggleFavorite: (id) => toggleFavorite(id),
+    toggleFavorite,
     requestPinVerification,
     openTvGuide,
     showMovieDetails,

@@ -12,7 +12,7 @@ import {
 } from '../core/grid-nav';
 import { matchesKey } from '../core/key-classes';
 import { armInputGuard, navigateTo } from '../core/screens';
-import { state } from '../core/state';
+import { ACTIVE_CATEGORY_FIELD, state } from '../core/state';
 import { clearEpgPreviewQueue, enqueueEpgPreview } from '../play/epg';
 import { playStream } from '../play/stream';
 import type { Category, LiveChannel, Movie, Series } from '../core/types';
@@ -398,23 +398,9 @@ function renderGrid(view: GridView, categoryId: unknown, term = ''): void {
 
 /** Draws a browser's categories and the grid of its active category. */
 export function renderBrowser(view: BrowserView): void {
-  switch (view) {
-    case 'live':
-      renderLiveCategories();
-      renderLiveChannels(String(state.activeLiveCategory || 'all'));
-      break;
-    case 'movies':
-      renderMovieCategories();
-      renderMovies(String(state.activeMovieCategory || 'all'));
-      break;
-    case 'series':
-      renderSeriesCategories();
-      renderSeries(String(state.activeSeriesCategory || 'all'));
-      break;
-    case 'favorites':
-      renderFavorites('all');
-      break;
-  }
+  if (view === 'favorites') return renderFavorites('all');
+  renderCategories(view);
+  renderGrid(view, String(state[ACTIVE_CATEGORY_FIELD[view]] || 'all'));
 }
 
 export function renderLiveChannels(categoryId: unknown = 'all', term = ''): void {

@@ -1,7 +1,7 @@
 // Screen switching with its focus rules and input guard.
 import { byId, isOverlayOpen, isTextFieldFocused, setText } from './dom';
 import { callHook } from './hooks';
-import { state, type ViewName } from './state';
+import { ACTIVE_CATEGORY_FIELD, state, type ViewName } from './state';
 import { monotonicNow } from './time';
 
 const VIEW_NAMES: readonly ViewName[] = ['home', 'live', 'movies', 'series', 'favorites', 'activation'];
@@ -85,21 +85,13 @@ export function navigateTo(view: ViewName | string): void {
   armInputGuard(VIEW_SWITCH_GUARD_MS);
 
   switch (view) {
-    case 'live': {
-      state.activeCategory = state.activeLiveCategory || 'all';
-      setText('live-active-category-title', liveCategoryTitle(String(state.activeCategory)));
-      callHook('renderBrowser', 'live');
-      startViewEnterFocus(view);
-      break;
-    }
+    case 'live':
     case 'movies':
-      state.activeCategory = state.activeMovieCategory || 'all';
-      callHook('renderBrowser', 'movies');
-      startViewEnterFocus(view);
-      break;
     case 'series':
-      state.activeCategory = state.activeSeriesCategory || 'all';
-      callHook('renderBrowser', 'series');
+      state.activeCategory = state[ACTIVE_CATEGORY_FIELD[view]] || 'all';
+      if (view === 'live')
+        setText('live-active-category-title', liveCategoryTitle(String(state.activeCategory)));
+      callHook('renderBrowser', view);
       startViewEnterFocus(view);
       break;
     case 'favorites':

@@ -12,6 +12,13 @@ import { isPlainObject, isStringList, readStoredJson, readStoredText, toNumberMa
 
 export type ViewName = 'home' | 'live' | 'movies' | 'series' | 'favorites' | 'activation';
 
+/** Where each media browser keeps its selected category. */
+export const ACTIVE_CATEGORY_FIELD = {
+  live: 'activeLiveCategory',
+  movies: 'activeMovieCategory',
+  series: 'activeSeriesCategory',
+} as const;
+
 /** Whatever playStream plays: a live channel, a film, an episode or a favourites copy of one. */
 export type PlayableItem = (LiveChannel | Movie | Record<string, unknown>) & { id: string; url?: string };
 

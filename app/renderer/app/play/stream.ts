@@ -185,7 +185,7 @@ function buildPlayRequest(
   };
 }
 
-registerResumeReplay((item, type, options) => playStream(item, type, options));
+registerResumeReplay(playStream);
 
 export async function playStream(
   item: PlayableItem | null | undefined,
