@@ -111,10 +111,10 @@ export function getWindowStatePath(appDataPath: string): string {
   return join(identityDirectoryFromEnv() ?? join(appDataPath, APP_FOLDER), WINDOW_STATE_FILE);
 }
 
-function onSomeWorkArea(x: number, y: number, displays: Display[]): boolean {
-  return displays.some(({ workArea: a }) => {
-    return a.x - 100 <= x && x < a.x + a.width - 100 && a.y - 50 <= y && y < a.y + a.height - 100;
-  });
+function workAreaHolding(x: number, y: number, displays: Display[]): Rectangle | undefined {
+  return displays
+    .map((d) => d.workArea)
+    .find((a) => a.x - 100 <= x && x < a.x + a.width - 100 && a.y - 50 <= y && y < a.y + a.height - 100);
 }
 
 export function loadWindowState(file: string, displays: Display[]): SavedWindowState {
@@ -123,17 +123,27 @@ export function loadWindowState(file: string, displays: Display[]): SavedWindowS
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object') stored = parsed as Record<string, unknown>;
   } catch {}
-  const size = (value: unknown, fallback: number, min: number) =>
-    Math.max(typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback, min);
-  const state: SavedWindowState = {
-    width: size(stored.width, DEFAULT_WIDTH, MIN_WIDTH),
-    height: size(stored.height, DEFAULT_HEIGHT, MIN_HEIGHT),
-    isMaximized: stored.isMaximized === true,
-  };
   const { x, y } = stored;
-  if (typeof x === 'number' && typeof y === 'number' && onSomeWorkArea(x, y, displays)) {
-    state.x = x;
-    state.y = y;
+  // Whole pixels only: the browser refuses a fractional bound.
+  const position =
+    typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)
+      ? { x: Math.round(x), y: Math.round(y) }
+      : null;
+  const area = position ? workAreaHolding(position.x, position.y, displays) : undefined;
+  // No larger than the work area the window opens on: a huge stored size would never finish painting.
+  const limit = area ?? displays[0]?.workArea;
+  const size = (value: unknown, fallback: number, min: number, max: number | undefined) => {
+    const wanted = typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+    return Math.max(Math.round(Math.min(wanted, max ?? Infinity)), min);
+  };
+  const state: SavedWindowState = {
+    width: size(stored.width, DEFAULT_WIDTH, MIN_WIDTH, limit?.width),
+    height: size(stored.height, DEFAULT_HEIGHT, MIN_HEIGHT, limit?.height),
+    isMaximized: Boolean(stored.isMaximized),
+  };
+  if (position && area) {
+    state.x = position.x;
+    state.y = position.y;
   }
   return state;
 }

@@ -53,6 +53,7 @@ describe('desktop app on the Chromium shell', () => {
     const { page } = app;
     const seen = await page.evaluate(async () => {
       const res = await fetch('/index.html');
+      const blank = await fetch('/__tavrin/blank');
       const s = document.createElement('script');
       s.textContent = 'window.__inlineRan = true';
       document.head.appendChild(s);
@@ -60,6 +61,7 @@ describe('desktop app on the Chromium shell', () => {
       return {
         csp: res.headers.get('content-security-policy'),
         nosniff: res.headers.get('x-content-type-options'),
+        blank: [blank.headers.get('content-security-policy'), blank.headers.get('x-content-type-options')],
         inlineRan: (window as any).__inlineRan === true,
         runtimeLeft: '__tavrinBridgeRuntime' in window,
         info: bridge.app.getInfoSync(),
@@ -79,6 +81,7 @@ describe('desktop app on the Chromium shell', () => {
     });
     assert.match(seen.csp ?? '', /^default-src 'self' tavrin-app:; script-src 'self' blob:; /);
     assert.equal(seen.nosniff, 'nosniff');
+    assert.deepEqual(seen.blank, [seen.csp, 'nosniff'], "the shell's blank page carries the same headers");
     assert.equal(seen.inlineRan, false);
     assert.equal(seen.runtimeLeft, false);
     assert.equal(seen.info.name, 'Tavrin IPTV Player');

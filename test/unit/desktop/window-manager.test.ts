@@ -59,6 +59,42 @@ describe('saved window state', () => {
     assert.equal(loadWindowState(stateFile(), d).width, 1366);
   });
 
+  test('odd stored numbers: sizes capped to the work area, fractions rounded, the flag read as a truth value', () => {
+    const d = [display(0, 0, 1600, 900), display(1600, 0, 1280, 720)];
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { width: 60000, height: 40000 },
+        { width: 1600, height: 900, isMaximized: false },
+      ],
+      // On the second display: its own area is the cap.
+      [
+        { x: 1700, y: 10, width: 60000, height: 40000 },
+        { x: 1700, y: 10, width: 1280, height: 720, isMaximized: false },
+      ],
+      [
+        { x: 10.4, y: 20.6, width: 1100.5, height: 650.2, isMaximized: 'true' },
+        { x: 10, y: 21, width: 1101, height: 650, isMaximized: true },
+      ],
+      [{ isMaximized: 1 }, { width: 1366, height: 768, isMaximized: true }],
+      [{ isMaximized: 0 }, { width: 1366, height: 768, isMaximized: false }],
+      [
+        { x: Infinity, y: 5 },
+        { width: 1366, height: 768, isMaximized: false },
+      ],
+    ];
+    for (const [stored, expected] of cases) {
+      writeFileSync(stateFile(), JSON.stringify(stored).replace('null', '1e999'));
+      assert.deepEqual(loadWindowState(stateFile(), d), expected, JSON.stringify(stored));
+    }
+    // A work area smaller than the minimum still gets the minimum.
+    writeFileSync(stateFile(), JSON.stringify({ width: 5000, height: 5000 }));
+    assert.deepEqual(loadWindowState(stateFile(), [display(0, 0, 800, 480)]), {
+      width: 1024,
+      height: 600,
+      isMaximized: false,
+    });
+  });
+
   test('the display rule for a stored position', () => {
     const d = [display(1920, 0, 1920, 1080)];
     const cases: [number, number, boolean][] = [

@@ -13,11 +13,15 @@ import type {
   PermissionRequestHandler,
   Shell,
 } from '../types';
+import { CONTENT_SECURITY_POLICY } from '../../app-scheme';
 import type { CdpClient } from './cdp';
 import { darkPage } from './launch';
 import { BLANK_PATH, isReservedUrl, isShellOrigin, SHELL_ORIGIN, SYNC_PATH, toAppUrl } from './origin';
 import type { ChromiumWindow } from './window';
 import { traceStep } from '../../startup-trace';
+
+// The shell's own answers carry what the app's file server puts on its own.
+const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' };
 
 /** What request handling needs of the shell. */
 export interface RequestHost {
@@ -209,16 +213,24 @@ export class AppRequests {
         const value = this.host.runSync(win, frameUrl, e.request.postData ?? '');
         return answer(
           200,
-          { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+          { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...NOSNIFF },
           Buffer.from(JSON.stringify(value ?? null)),
         );
       }
       if (path === BLANK_PATH)
-        return answer(200, { 'Content-Type': 'text/html; charset=utf-8' }, Buffer.from(darkPage('')));
-      return answer(404, { 'Content-Type': 'text/plain' }, Buffer.from('Not Found'));
+        return answer(
+          200,
+          {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+            ...NOSNIFF,
+          },
+          Buffer.from(darkPage('')),
+        );
+      return answer(404, { 'Content-Type': 'text/plain', ...NOSNIFF }, Buffer.from('Not Found'));
     }
     const handler = this.schemeHandlers.get('tavrin-app');
-    if (!handler) return answer(404, { 'Content-Type': 'text/plain' }, Buffer.from('Not Found'));
+    if (!handler) return answer(404, { 'Content-Type': 'text/plain', ...NOSNIFF }, Buffer.from('Not Found'));
     const ahead = e.request.method === 'GET' ? await this.takeAhead(url) : null;
     if (ahead) {
       fulfil(ahead);

@@ -1,5 +1,6 @@
 // The display-sleep blocker on Linux: an idle inhibitor held by logind for as long as a helper process
-// lives. Where logind is not reachable the helper ends at once and the blocker reports not running.
+// lives. The helper reads a pipe from us and ends when it closes, so it never outlives the host, however
+// the host ends. Where logind is not reachable the blocker reports not running.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { PowerSaveBlocker } from '../types';
 
@@ -18,6 +19,7 @@ export function createDisplaySleepBlocker(): PowerSaveBlocker & { stopAll(): voi
     running.delete(id);
     if (!child) return false;
     try {
+      child.stdin?.destroy();
       child.kill();
     } catch {}
     return true;
@@ -26,23 +28,19 @@ export function createDisplaySleepBlocker(): PowerSaveBlocker & { stopAll(): voi
     start(type) {
       const id = nextId++;
       if (!logindReachable()) return id;
-      const what = type === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep';
+      // Keeping the display awake is an idle inhibitor only: the computer may still be suspended.
+      const what = type === 'prevent-display-sleep' ? 'idle' : 'sleep';
       try {
         const child = spawn(
           'systemd-inhibit',
-          [
-            '--what=' + what,
-            '--who=Tavrin IPTV Player',
-            '--why=Playing video',
-            '--mode=block',
-            'sleep',
-            'infinity',
-          ],
-          { stdio: 'ignore' },
+          ['--what=' + what, '--who=Tavrin IPTV Player', '--why=Playing video', '--mode=block', 'cat'],
+          { stdio: ['pipe', 'ignore', 'ignore'] },
         );
         child.on('error', () => running.delete(id));
         child.on('exit', () => running.delete(id));
+        child.stdin!.on('error', () => {});
         child.unref();
+        (child.stdin as unknown as { unref?(): void }).unref?.();
         running.set(id, child);
       } catch {}
       return id;

@@ -24,13 +24,32 @@ export function findChromium(): string {
 
 let xvfb: ChildProcess | null = null;
 
+const SETPRIV = '/usr/bin/setpriv';
+
+/** A command that the kernel ends when this process ends, however it ends (where setpriv is there). */
+export function tiedToUs(command: string, args: string[]): [string, string[]] {
+  try {
+    accessSync(SETPRIV, constants.X_OK);
+    return [SETPRIV, ['--pdeathsig', 'SIGKILL', '--', command, ...args]];
+  } catch {
+    return [command, args];
+  }
+}
+
 /** Without a display an Xvfb of our own is started (and ended with the process). */
 export function ensureDisplay(): Promise<void> {
   if (process.env.DISPLAY) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const [command, args] = tiedToUs('Xvfb', [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      '1920x1080x24',
+      '-nolisten',
+      'tcp',
+    ]);
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     let text = '';
     child.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
