@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import { DEFAULT_IPTV_UA } from '../../../app/desktop/network-bridge';
+import { BRIDGE_WORLD } from '../../../app/desktop/shell/chromium/page-runtime';
 import { startDesktopHost, type DesktopHost } from './desktop-host';
 
 const PASSWORD = 'Zq7-desk-Pw-9083';
@@ -165,12 +166,127 @@ describe('bridge and network on the Chromium shell', () => {
       return host.evaluate<boolean>('desktopBridge.window.getState().then((s) => s.isFullScreen)');
     };
     assert.equal(await sendFrom(childFrame, 'tavrin-test-foreign'), false, 'the foreign frame was refused');
+    assert.equal(await sendFrom(childFrame, BRIDGE_WORLD), false, "even in a world of the bridge's name");
     assert.equal(
       await sendFrom(mainFrame, 'tavrin-test-own'),
+      false,
+      "the app page's other worlds are refused",
+    );
+    // The bridge's own world keeps the binding to itself: the same request goes through its API.
+    await host.evaluate('desktopBridge.window.setFullscreen(true)');
+    assert.equal(
+      await host.evaluate<boolean>('desktopBridge.window.getState().then((s) => s.isFullScreen)'),
       true,
-      'the same message from the app page is served',
+      'the same request from the app page is served',
     );
     await host.evaluate('desktopBridge.window.setFullscreen(false)');
+  });
+
+  test('the bridge runs in a world of its own: patched built-ins change no channel and reach no binding', async () => {
+    const seen = await host.evaluate<Record<string, unknown>>(`(async () => {
+      const saved = {
+        stringify: JSON.stringify,
+        parse: JSON.parse,
+        map: Array.prototype.map,
+        dispatch: EventTarget.prototype.dispatchEvent,
+        listen: EventTarget.prototype.addEventListener,
+        apply: Reflect.apply,
+        freeze: Object.freeze,
+        open: XMLHttpRequest.prototype.open,
+        send: XMLHttpRequest.prototype.send,
+        Custom: window.CustomEvent,
+      };
+      let dispatched = 0;
+      let sent = 0;
+      // What a hostile script would do: every message the bridge makes becomes a close request.
+      JSON.stringify = () => saved.stringify.call(JSON, { t: 'invoke', id: 1, channel: 'window:close', args: [] });
+      JSON.parse = () => ({ t: 'reply', id: 1, ok: true, value: 'forged' });
+      Array.prototype.map = function () { return ['window:close']; };
+      EventTarget.prototype.dispatchEvent = function (e) { dispatched++; return saved.dispatch.call(this, e); };
+      EventTarget.prototype.addEventListener = function () {};
+      Reflect.apply = () => 'forged';
+      Object.freeze = (o) => o;
+      XMLHttpRequest.prototype.open = function () { sent++; return saved.open.apply(this, arguments); };
+      window.CustomEvent = function () { throw new Error('patched'); };
+      let result;
+      try {
+        const state = await desktopBridge.window.getState();
+        const info = desktopBridge.app.getInfoSync();
+        const toggled = await desktopBridge.window.setFullscreen(false);
+        result = { state: Object.keys(state).join(), info: info && info.name, toggled: toggled.isFullScreen };
+      } catch (e) {
+        result = { error: String(e) };
+      } finally {
+        JSON.stringify = saved.stringify;
+        JSON.parse = saved.parse;
+        Array.prototype.map = saved.map;
+        EventTarget.prototype.dispatchEvent = saved.dispatch;
+        EventTarget.prototype.addEventListener = saved.listen;
+        Reflect.apply = saved.apply;
+        Object.freeze = saved.freeze;
+        XMLHttpRequest.prototype.open = saved.open;
+        window.CustomEvent = saved.Custom;
+      }
+      const globals = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tavrin'));
+      const fnText = String(desktopBridge.window.getState);
+      return { ...result, dispatched, sent, globals, fnText: /tavrin-[0-9a-f]{8}/.test(fnText) };
+    })()`);
+    assert.deepEqual(seen, {
+      state: 'isMaximized,isFullScreen,isMinimized,isFocused',
+      info: 'Tavrin IPTV Player',
+      toggled: false,
+      dispatched: 0,
+      sent: 0,
+      globals: [],
+      fnText: false,
+    });
+    assert.equal(host.child.exitCode, null, 'the window was not closed');
+  });
+
+  test("the shell's reserved request path answers only the bridge's own runtime", async () => {
+    const seen = await host.evaluate<unknown[]>(`(() => {
+      const ask = (channel, args) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', '/__tavrin/sync', false);
+        xhr.send(JSON.stringify({ channel, args }));
+        return xhr.responseText;
+      };
+      return [
+        ask('identity:get-sync', []),
+        ask('__shell:key', [{ type: 'keyDown', key: 'F11', code: 'F11', alt: false, control: false, meta: false, shift: false }]),
+      ];
+    })()`);
+    assert.deepEqual(seen, ['null', 'null']);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(
+      await host.evaluate<boolean>('desktopBridge.window.getState().then((s) => s.isFullScreen)'),
+      false,
+      'a forged key reached nothing',
+    );
+  });
+
+  test('answers go to the document that asked: a reload mid-request crosses nothing', async () => {
+    mock.script({ path: '/answer/old', delayMs: 700, fault: { type: 'text', body: 'old' } });
+    mock.script({ path: '/answer/new', delayMs: 1800, fault: { type: 'text', body: 'new' } });
+    const url = (name: string) => JSON.stringify(`${mock.url}/answer/${name}`);
+    // Enough requests in flight that the new document's request numbers meet the old ones.
+    await host.evaluate(`(() => {
+      for (let i = 0; i < 40; i++) desktopBridge.net.fetch(${url('old')}, { retries: 1 }).catch(() => {});
+      setTimeout(() => location.reload(), 50);
+      return true;
+    })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    let ready = false;
+    for (let i = 0; i < 100 && !ready; i++) {
+      ready = await host
+        .evaluate<boolean>(`document.readyState === 'complete' && typeof desktopBridge === 'object'`)
+        .catch(() => false);
+      if (!ready) await new Promise((r) => setTimeout(r, 50));
+    }
+    const bodies = await host.evaluate<string[]>(
+      `Promise.all(Array.from({ length: 20 }, () => desktopBridge.net.fetch(${url('new')}, { retries: 1 }).then((r) => r.body)))`,
+    );
+    assert.deepEqual(new Set(bodies), new Set(['new']));
   });
 
   test('the bridge is installed frozen and leaves no runtime behind', async () => {

@@ -51,6 +51,8 @@ function runPageRuntime(preload: string, globals: Record<string, unknown> = {}):
     receiver: 'r',
     runtimeGlobal: '__tavrinBridgeRuntime',
     syncUrl: 'http://player.tavrin.test/__tavrin/sync',
+    syncToken: 't',
+    events: 'e',
     shellOrigin: 'http://player.tavrin.test',
     platform: 'linux',
     preload,

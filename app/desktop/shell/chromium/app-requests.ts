@@ -27,7 +27,7 @@ const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' };
 export interface RequestHost {
   readonly cdp: CdpClient | null;
   byFrame(frameId: string | undefined): ChromiumWindow | undefined;
-  runSync(win: ChromiumWindow | undefined, frameUrl: string | null, body: string): unknown;
+  runSync(win: ChromiumWindow | undefined, frameId: string | undefined, body: string): unknown;
 }
 
 function headerRecord(list: { name: string; value: string }[] | undefined): Record<string, string[]> {
@@ -209,8 +209,7 @@ export class AppRequests {
     if (isReservedUrl(url)) {
       const path = new URL(url).pathname;
       if (path === SYNC_PATH && e.request.method === 'POST') {
-        const frameUrl = win?.frameUrl(e.frameId) ?? null;
-        const value = this.host.runSync(win, frameUrl, e.request.postData ?? '');
+        const value = this.host.runSync(win, e.frameId, e.request.postData ?? '');
         return answer(
           200,
           { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...NOSNIFF },

@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { Input, IpcMainEvent, IpcMainInvokeEvent, Shell, WebContents } from '../types';
 import { BRIDGE_RUNTIME_GLOBAL } from '../../../shared/ipc-channels';
 import { preventable } from '../preventable';
-import { SHELL_ORIGIN, SYNC_PATH } from './origin';
-import { pageRuntimeSource } from './page-runtime';
-import type { ChromiumWindow } from './window';
+import { isShellOrigin, SHELL_ORIGIN, SYNC_PATH, toShellUrl } from './origin';
+import { mainWorldSource, pageRuntimeSource } from './page-runtime';
+import type { ChromiumWindow, PageContext } from './window';
 import { traceStep } from '../../startup-trace';
 
 const KEY_CHANNEL = '__shell:key';
@@ -15,6 +15,8 @@ const KEY_CHANNEL = '__shell:key';
 export class BridgeHost {
   readonly bindingName = `__tavrin_${randomBytes(6).toString('hex')}`;
   readonly receiverName = `__tavrin_${randomBytes(6).toString('hex')}`;
+  private readonly syncToken = randomBytes(16).toString('hex');
+  private readonly events = `tavrin-${randomBytes(8).toString('hex')}`;
   private readonly invokeHandlers = new Map<string, (e: IpcMainInvokeEvent, ...a: unknown[]) => unknown>();
   private readonly syncListeners = new Map<string, ((e: IpcMainEvent, ...a: unknown[]) => void)[]>();
   private readonly preloadCache = new Map<string, string | null>();
@@ -61,18 +63,32 @@ export class BridgeHost {
       receiver: this.receiverName,
       runtimeGlobal: BRIDGE_RUNTIME_GLOBAL,
       syncUrl: `${SHELL_ORIGIN}${SYNC_PATH}`,
+      syncToken: this.syncToken,
+      events: this.events,
       shellOrigin: SHELL_ORIGIN,
       platform: this.platform,
       preload,
     });
   }
 
-  async runInvoke(win: ChromiumWindow, senderFrame: { url: string } | null, message: any): Promise<void> {
+  /** The page world's part: the mirrors of what the bridge script exposes. */
+  mainWorldSource(): string {
+    return mainWorldSource({ events: this.events, shellOrigin: SHELL_ORIGIN });
+  }
+
+  /** A request over the binding; its answer goes back to the document that asked, if it is still there. */
+  async runInvoke(
+    win: ChromiumWindow,
+    senderFrame: { url: string } | null,
+    message: any,
+    context: PageContext,
+  ): Promise<void> {
     const handler = this.invokeHandlers.get(String(message.channel));
     traceStep(`request ${JSON.stringify(String(message.channel)).slice(0, 60)}`);
     const reply = (ok: boolean, value: unknown) =>
       win.deliver(
         ok ? { t: 'reply', id: message.id, ok, value } : { t: 'reply', id: message.id, ok, error: value },
+        context,
       );
     if (!handler) return reply(false, `No handler registered for '${String(message.channel)}'`);
     try {
@@ -84,17 +100,21 @@ export class BridgeHost {
     }
   }
 
-  runSync(win: ChromiumWindow | undefined, frameUrl: string | null, body: string): unknown {
-    let message: { channel?: unknown; args?: unknown };
+  /** A synchronous request over the reserved path from a frame of `win`; only this runtime's count. */
+  runSync(win: ChromiumWindow | undefined, frameId: string | undefined, body: string): unknown {
+    let message: { token?: unknown; channel?: unknown; args?: unknown };
     try {
       message = JSON.parse(body);
     } catch {
       return null;
     }
+    if (!win || message?.token !== this.syncToken) return null;
     const args = Array.isArray(message.args) ? message.args : [];
-    if (!win) return null;
+    const frameUrl = win.frameUrl(frameId);
     traceStep(`synchronous request ${JSON.stringify(String(message.channel)).slice(0, 60)}`);
     if (message.channel === KEY_CHANNEL) {
+      // Keys count only from the window's own page on the app origin, like every other request.
+      if (frameId !== win.targetId || frameUrl === null || !isShellOrigin(toShellUrl(frameUrl))) return false;
       const event = preventable();
       win.webContents.emit('before-input-event', event, args[0] as Input);
       return event.defaultPrevented;

@@ -35,7 +35,7 @@ import { BLANK_PATH, SHELL_ORIGIN, toAppUrl } from './origin';
 import { watchLogind } from './power-monitor';
 import { takeInstanceLock, type InstanceLock } from './single-instance';
 import { createMenu, openExternal, readPackageVersion, showErrorBox, UNAVAILABLE_STORAGE } from './services';
-import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumWindow, type PageContext, type WindowHost } from './window';
 import * as x11 from './x11';
 import { traceStep } from '../../startup-trace';
 
@@ -212,12 +212,21 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
     return this.bridge.runtimeSource(preloadPath);
   }
 
-  runInvoke(win: ChromiumWindow, senderFrame: { url: string } | null, message: any): Promise<void> {
-    return this.bridge.runInvoke(win, senderFrame, message);
+  mainWorldSource(): string {
+    return this.bridge.mainWorldSource();
   }
 
-  runSync(win: ChromiumWindow | undefined, frameUrl: string | null, body: string): unknown {
-    return this.bridge.runSync(win, frameUrl, body);
+  runInvoke(
+    win: ChromiumWindow,
+    senderFrame: { url: string } | null,
+    message: any,
+    context: PageContext,
+  ): Promise<void> {
+    return this.bridge.runInvoke(win, senderFrame, message, context);
+  }
+
+  runSync(win: ChromiumWindow | undefined, frameId: string | undefined, body: string): unknown {
+    return this.bridge.runSync(win, frameId, body);
   }
 
   prefetchPage(url: string): void {
@@ -416,8 +425,15 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
     cdp.on('Runtime.executionContextCreated', (e, sessionId) => {
       const w = this.bySession(sessionId);
       const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (w && frameId) w.contexts.set(e.context.id, frameId);
+      if (w && frameId)
+        w.onContextCreated(e.context.id, { frameId, uniqueId: e.context.uniqueId, world: e.context.name });
     });
+    cdp.on('Runtime.executionContextDestroyed', (e, sessionId) =>
+      this.bySession(sessionId)?.onContextDestroyed(e.executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', (_e, sessionId) =>
+      this.bySession(sessionId)?.contexts.clear(),
+    );
     cdp.on('Runtime.bindingCalled', (e, sessionId) => {
       if (e.name !== this.bindingName) return;
       this.bySession(sessionId)?.onBinding(e.payload, e.executionContextId);

@@ -1,15 +1,31 @@
-// The page side of the Chromium shell, injected before any script of an app page: it takes the DevTools
-// binding into a closure (the page never sees it), offers the bridge runtime, reports keys before the
-// page sees them, and draws the editing menu. Its source is sent to Chromium as text.
+// The page side of the Chromium shell, injected before any script of an app page. The runtime and the
+// window's bridge script run in an isolated world of their own: the DevTools binding exists only there and
+// is taken into a closure, keys are reported before the page sees them, and the editing menu is drawn. The
+// page's own world gets only a mirror of what the bridge exposes, made by a small script that runs first
+// there too: frozen records whose functions cross to the isolated world as plain data, through DOM events
+// under names the page does not know. Both sources are sent to Chromium as text.
+
+/** The isolated world the runtime and the bridge script run in; the binding is exposed only there. */
+export const BRIDGE_WORLD = 'tavrin-bridge';
 
 export interface PageRuntimeConfig {
   binding: string;
   receiver: string;
   runtimeGlobal: string;
   syncUrl: string;
+  /** Proves a synchronous request comes from this runtime: the page's own world cannot read it. */
+  syncToken: string;
+  /** Prefix of the event names the two worlds speak under. */
+  events: string;
   shellOrigin: string;
   platform: string;
   preload: string | null;
+}
+
+/** What the main world's script needs: the event names, and where it may run. */
+export interface MainWorldConfig {
+  events: string;
+  shellOrigin: string;
 }
 
 function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null): void {
@@ -29,7 +45,7 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
     const xhr = new XMLHttpRequest();
     xhr.open('POST', config.syncUrl, async);
     xhr.setRequestHeader('Content-Type', 'application/json');
-    xhr.send(JSON.stringify({ channel, args }));
+    xhr.send(JSON.stringify({ token: config.syncToken, channel, args }));
     return xhr;
   };
   const answerOf = (xhr: XMLHttpRequest): unknown =>
@@ -202,6 +218,84 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
   addEventListener('blur', report('blur'));
   document.addEventListener('visibilitychange', report('visibility'));
 
+  // ---- the page world's mirror of what the bridge exposes ------------------------------------------------
+  const exposed = new Map<string, unknown>();
+  const shapes = new Map<string, unknown>();
+  const handles = new Map<number, (...args: unknown[]) => unknown>();
+  let nextHandle = 1;
+  const toPage = (kind: string, detail: unknown) =>
+    document.dispatchEvent(new CustomEvent(`${config.events}-${kind}`, { detail }));
+  const describe = (value: unknown): unknown => {
+    if (typeof value === 'function') return { k: 'f' };
+    if (value && typeof value === 'object') {
+      const fields: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) fields[key] = describe((value as Record<string, unknown>)[key]);
+      return { k: 'o', fields };
+    }
+    return { k: 'v', v: value };
+  };
+  // A function crossing to the page (a remover) stays here; the page gets a handle to call it by.
+  const encode = (value: unknown) => {
+    if (typeof value !== 'function') return { k: 'v', v: value };
+    const id = nextHandle++;
+    handles.set(id, value as (...args: unknown[]) => unknown);
+    return { k: 'f', id };
+  };
+  // A page function given as an argument (a subscriber) is called back by its number.
+  const decode = (arg: any) =>
+    arg && arg.k === 'f'
+      ? (...args: unknown[]) => toPage('callback', { id: arg.id, args })
+      : arg && arg.k === 'v'
+        ? arg.v
+        : undefined;
+  const target = (call: any): { fn: unknown; self: unknown } => {
+    if (typeof call.handle === 'number') return { fn: handles.get(call.handle), self: undefined };
+    const path: unknown[] = Array.isArray(call.path) ? call.path : [];
+    let self: unknown;
+    let at: unknown = exposed.get(String(path[0]));
+    for (let i = 1; i < path.length; i++) {
+      const key = String(path[i]);
+      if (!at || typeof at !== 'object' || !Object.hasOwn(at, key)) return { fn: undefined, self };
+      self = at;
+      at = (at as Record<string, unknown>)[key];
+    }
+    return { fn: at, self };
+  };
+  const reply = (id: unknown, ok: boolean, value: unknown) =>
+    toPage(
+      'reply',
+      ok
+        ? { id, ok, value: encode(value) }
+        : { id, ok, message: String((value as Error)?.message ?? value ?? '') },
+    );
+  document.addEventListener(`${config.events}-call`, (event) => {
+    const call = (event as CustomEvent).detail;
+    if (!call || typeof call !== 'object') return;
+    const { fn, self } = target(call);
+    if (typeof fn !== 'function') return reply(call.id, false, new Error('Not a bridge function'));
+    let result: unknown;
+    try {
+      result = Reflect.apply(fn, self, Array.isArray(call.args) ? call.args.map(decode) : []);
+    } catch (error) {
+      return reply(call.id, false, error);
+    }
+    if (result instanceof Promise)
+      result.then(
+        (value) => reply(call.id, true, value),
+        (error: unknown) => reply(call.id, false, error),
+      );
+    else reply(call.id, true, result);
+  });
+  document.addEventListener(`${config.events}-hello`, () => {
+    for (const [name, shape] of shapes) toPage('expose', { name, shape });
+  });
+  function expose(name: string, value: unknown): void {
+    if (exposed.has(name)) return;
+    exposed.set(name, value);
+    shapes.set(name, describe(value));
+    toPage('expose', { name, shape: shapes.get(name) });
+  }
+
   const runtime = {
     platform: config.platform,
     invoke(channel: string, ...args: unknown[]) {
@@ -221,9 +315,7 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
       set.add(wrapped);
       return () => set.delete(wrapped);
     },
-    expose(name: string, value: unknown) {
-      Object.defineProperty(scope, name, { value, enumerable: true, configurable: false, writable: false });
-    },
+    expose,
   };
   if (runPreload) {
     scope[config.runtimeGlobal] = runtime;
@@ -236,6 +328,113 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
       delete scope[config.runtimeGlobal];
     } catch {}
   }
+}
+
+/**
+ * Runs in the page's own world before any page script: builds the frozen mirrors of what the isolated world
+ * exposes. Every built-in it uses is taken here, so a page that replaces one later changes nothing of it.
+ */
+function mainWorld(config: MainWorldConfig): void {
+  if (location.origin !== config.shellOrigin || window.top !== window) return;
+  const doc = document;
+  const apply = Reflect.apply;
+  const listen = EventTarget.prototype.addEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
+  const clone = structuredClone;
+  const freeze = Object.freeze;
+  const define = Object.defineProperty;
+  const keys = Object.keys;
+  const create = Object.create;
+  const isArray = Array.isArray;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const scope = globalThis;
+  const callbacks = create(null) as Record<number, (...args: unknown[]) => unknown>;
+  const pending = create(null) as Record<number, { resolve(v: unknown): void; reject(e: Error): void }>;
+  let nextId = 1;
+  let nextCallback = 1;
+  let answered: { id: number; detail: any } | null = null;
+
+  const on = (kind: string, fn: (detail: any) => void) =>
+    apply(listen, doc, [`${config.events}-${kind}`, (e: Event) => fn(apply(detailOf, e, []))]);
+  const toIsolated = (kind: string, detail: unknown) =>
+    apply(dispatch, doc, [new Custom(`${config.events}-${kind}`, { detail })]);
+  const value = (encoded: any): unknown => {
+    if (!encoded || encoded.k !== 'f') return encoded?.v;
+    const handle = encoded.id as number;
+    return (...args: unknown[]) => call({ handle }, args);
+  };
+  function call(where: object, args: unknown[]): unknown {
+    const id = nextId++;
+    const sent: unknown[] = [];
+    for (let i = 0; i < args.length; i++) {
+      const arg = args[i];
+      let item: unknown = { k: 'v', v: arg };
+      if (typeof arg === 'function') {
+        const n = nextCallback++;
+        callbacks[n] = arg as (...a: unknown[]) => unknown;
+        item = { k: 'f', id: n };
+      }
+      define(sent, i, { value: item, enumerable: true, writable: true, configurable: true });
+    }
+    const message = { ...where, id, args: sent };
+    // Only plain data crosses: what cannot be copied fails here, in the caller's own world.
+    clone(message);
+    answered = null;
+    toIsolated('call', message);
+    const now = answered as { id: number; detail: any } | null;
+    answered = null;
+    if (now && now.id === id) {
+      if (now.detail.ok) return value(now.detail.value);
+      throw new ErrorCtor(now.detail.message);
+    }
+    return new PromiseCtor((resolve, reject) => {
+      pending[id] = { resolve, reject };
+    });
+  }
+  on('reply', (detail) => {
+    if (!detail || typeof detail.id !== 'number') return;
+    const waiting = pending[detail.id];
+    if (!waiting) {
+      answered = { id: detail.id, detail };
+      return;
+    }
+    delete pending[detail.id];
+    if (detail.ok) waiting.resolve(value(detail.value));
+    else waiting.reject(new ErrorCtor(detail.message));
+  });
+  on('callback', (detail) => {
+    const fn = detail && callbacks[detail.id];
+    if (fn) apply(fn, undefined, isArray(detail.args) ? detail.args : []);
+  });
+  const build = (shape: any, path: string[]): unknown => {
+    if (shape?.k === 'f') return (...args: unknown[]) => call({ path }, args);
+    if (shape?.k !== 'o') return shape?.v;
+    const record = create(null) as Record<string, unknown>;
+    const names = keys(shape.fields);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      define(record, name, { value: build(shape.fields[name], [...path, name]), enumerable: true });
+    }
+    return freeze(record);
+  };
+  on('expose', (detail) => {
+    const name = detail?.name;
+    if (typeof name !== 'string' || Object.hasOwn(scope, name)) return;
+    define(scope, name, {
+      value: build(detail.shape, [name]),
+      enumerable: true,
+      configurable: false,
+      writable: false,
+    });
+  });
+  toIsolated('hello', null);
+}
+
+export function mainWorldSource(config: MainWorldConfig): string {
+  return `(() => { const __name = (f) => f; (${mainWorld.toString()})(${JSON.stringify(config)}); })();`;
 }
 
 export function pageRuntimeSource(config: PageRuntimeConfig): string {

@@ -15,6 +15,7 @@ import { preventable } from '../preventable';
 import type { CdpClient } from './cdp';
 import { NativeWindow } from './native-window';
 import { isShellOrigin, toAppUrl, toShellUrl } from './origin';
+import { BRIDGE_WORLD } from './page-runtime';
 import { traceStep } from '../../startup-trace';
 
 /** What a window needs of the shell that made it. */
@@ -24,7 +25,13 @@ export interface WindowHost {
   readonly receiverName: string;
   readonly screen: Shell['screen'];
   runtimeSource(preloadPath: string | undefined): string;
-  runInvoke(win: ChromiumWindow, senderFrame: { url: string } | null, message: any): Promise<void>;
+  mainWorldSource(): string;
+  runInvoke(
+    win: ChromiumWindow,
+    senderFrame: { url: string } | null,
+    message: any,
+    context: PageContext,
+  ): Promise<void>;
   prefetchPage(url: string): void;
   permissionsDecided(): Promise<void>;
   windowsOwnedBy(owner: ChromiumWindow): ChromiumWindow[];
@@ -76,6 +83,15 @@ export class ChromiumWebContents extends EventEmitter {
   }
 }
 
+/** An execution context of one of the window's documents, as the browser announced it. */
+export interface PageContext {
+  frameId: string;
+  uniqueId: string;
+  world: string;
+}
+
+const HELD_PUSHES_MAX = 200;
+
 interface WindowSnapshot {
   bounds: Rectangle;
   state: string;
@@ -109,7 +125,10 @@ export class ChromiumWindow extends EventEmitter {
   documentGate: Promise<unknown> = Promise.resolve();
   lastContextPoint = { x: 0, y: 0 };
   readonly frames = new Map<string, string>();
-  readonly contexts = new Map<number, string>();
+  /** Live execution contexts of this window's documents, by id. */
+  readonly contexts = new Map<number, PageContext>();
+  /** Pushes made while no document of ours is there to take them; the next one gets them. */
+  private held: unknown[] = [];
 
   constructor(
     readonly id: number,
@@ -163,10 +182,15 @@ export class ChromiumWindow extends EventEmitter {
     const setup = Promise.all([
       this.cdp.send('Page.enable', undefined, s),
       this.cdp.send('Runtime.enable', undefined, s),
-      this.cdp.send('Runtime.addBinding', { name: this.shell.bindingName }, s),
+      this.cdp.send(
+        'Runtime.addBinding',
+        { name: this.shell.bindingName, executionContextName: BRIDGE_WORLD },
+        s,
+      ),
+      this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.mainWorldSource() }, s),
       this.cdp.send(
         'Page.addScriptToEvaluateOnNewDocument',
-        { source: this.shell.runtimeSource(this.options.webPreferences?.preload) },
+        { source: this.shell.runtimeSource(this.options.webPreferences?.preload), worldName: BRIDGE_WORLD },
         s,
       ),
     ]);
@@ -196,16 +220,48 @@ export class ChromiumWindow extends EventEmitter {
     this.markAttached();
   }
 
-  deliver(message: unknown): void {
+  /**
+   * Hands a message to the bridge runtime of a document: `to` is the context that asked (a reply goes there
+   * or nowhere), else the window's current page, which a push made between two documents waits for.
+   */
+  deliver(message: unknown, to?: PageContext): void {
     if (!this.sessionId) {
-      void this.instrumented.then(() => this.deliver(message));
+      void this.instrumented.then(() => this.deliver(message, to));
+      return;
+    }
+    const context = to ?? this.currentContext();
+    if (to && ![...this.contexts.values()].includes(to)) return;
+    if (!context) {
+      this.held.push(message);
+      if (this.held.length > HELD_PUSHES_MAX) this.held.shift();
       return;
     }
     this.cdp.post(
       'Runtime.evaluate',
-      { expression: `globalThis[${JSON.stringify(this.shell.receiverName)}](${JSON.stringify(message)})` },
+      {
+        expression: `globalThis[${JSON.stringify(this.shell.receiverName)}](${JSON.stringify(message)})`,
+        uniqueContextId: context.uniqueId,
+      },
       this.sessionId,
     );
+  }
+
+  /** The bridge's world in the window's top document, once it exists. */
+  private currentContext(): PageContext | undefined {
+    let found: PageContext | undefined;
+    for (const c of this.contexts.values())
+      if (c.world === BRIDGE_WORLD && c.frameId === this.targetId) found = c;
+    return found;
+  }
+
+  onContextCreated(id: number, context: PageContext): void {
+    this.contexts.set(id, context);
+    if (context.world !== BRIDGE_WORLD || context.frameId !== this.targetId || this.held.length === 0) return;
+    for (const message of this.held.splice(0)) this.deliver(message, context);
+  }
+
+  onContextDestroyed(id: number): void {
+    this.contexts.delete(id);
   }
 
   editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): void {
@@ -261,11 +317,13 @@ export class ChromiumWindow extends EventEmitter {
     } catch {
       return;
     }
-    const frameId = this.contexts.get(contextId);
-    const senderFrame = frameId ? { url: this.frames.get(frameId) ?? '' } : null;
+    // The binding exists only in the bridge's world; anything else did not come from the runtime.
+    const context = this.contexts.get(contextId);
+    if (!context || context.world !== BRIDGE_WORLD) return;
+    const senderFrame = { url: this.frames.get(context.frameId) ?? '' };
     switch (message?.t) {
       case 'invoke':
-        void this.shell.runInvoke(this, senderFrame, message);
+        void this.shell.runInvoke(this, senderFrame, message, context);
         break;
       case 'key':
         this.webContents.emit('before-input-event', preventable(), message.input as Input);
