@@ -52,10 +52,42 @@ describe('start-up', () => {
     assert.equal(await focusedId(page), '');
     // Quitting at onboarding must leave nothing that makes the next start count as an existing install.
     assert.deepEqual(
-      s.storedKeys.filter((k) => !['zyr_device_mac', 'zyr_device_key'].includes(k)),
+      s.storedKeys.filter(
+        (k) => !['zyr_device_mac', 'zyr_device_key', 'zyr_first_run_device_mac'].includes(k),
+      ),
       [],
     );
     assert.deepEqual(errors, []);
+  });
+
+  test('a first run that quits at onboarding offers onboarding again at the next start', async () => {
+    // On the desktop the host store is created at the first launch and exists before the second one.
+    const desktopStore = `(() => {
+      const launch = Number(localStorage.getItem('__launches') || 0) + 1;
+      localStorage.setItem('__launches', String(launch));
+      const identity = { mac: '02:11:22:33:44:55', key: '482913', persistent: true, encrypted: false,
+        createdOnThisLaunch: launch === 1, storageLocation: 'test' };
+      window.desktopBridge = new Proxy({}, { get: (_t, group) => group === 'isDesktop' ? true :
+        new Proxy({}, { get: (_g, member) => () => (group === 'identity' && member === 'getSync') ? identity :
+          (group === 'app' && member === 'getInfoSync') ? { versionName: '1.0.0' } :
+          String(member).endsWith('Sync') ? null : Promise.resolve(null) }) });
+    })();`;
+    for (const initScript of [undefined, desktopStore]) {
+      const { page } = await h.open({ storage: {}, ...(initScript ? { initScript } : {}) });
+      const first = await snapshot(page);
+      await page.reload();
+      const second = await snapshot(page);
+      assert.deepEqual(
+        [first.needsOnboarding, second.needsOnboarding],
+        [true, true],
+        initScript ? 'desktop' : 'page',
+      );
+      // A trace the user left does count: a favourite makes the third start an existing install.
+      await page.evaluate(() => localStorage.setItem('zyr_favorites', '["mux-bbb"]'));
+      await page.reload();
+      assert.equal((await snapshot(page)).needsOnboarding, false, initScript ? 'desktop' : 'page');
+      await page.close();
+    }
   });
 
   test('the demo catalogue has its fixed ids, numbers, categories and seasons', async () => {

@@ -44,9 +44,9 @@ function generateCryptoRandomKey(): string {
 }
 
 const EMPTY_VALUES = new Set(['', '[]', '{}']);
+const IDENTITY_KEYS = ['zyr_device_mac', 'zyr_device_key'];
 const INSTALL_KEYS = [
-  'zyr_device_mac',
-  'zyr_device_key',
+  ...IDENTITY_KEYS,
   'zyr_active_playlist',
   'zyr_playlists',
   'zyr_favorites',
@@ -54,16 +54,35 @@ const INSTALL_KEYS = [
   'zyr_resume_positions',
 ];
 
+// The address a first run resolved for itself. A first run writes its identity before onboarding is done (and
+// on the desktop the store is created then), so that identity is no trace of an earlier install.
+const FIRST_RUN_MAC_KEY = 'zyr_first_run_device_mac';
+
+function isFirstRunIdentity(mac: unknown): boolean {
+  const marker = (readStoredText(FIRST_RUN_MAC_KEY) ?? '').trim().toUpperCase();
+  return marker !== '' && typeof mac === 'string' && mac.trim().toUpperCase() === marker;
+}
+
+/** Called once the identity of a run the install test found to be the first is known. */
+export function rememberFirstRunIdentity(mac: string): void {
+  writeStoredText(FIRST_RUN_MAC_KEY, mac);
+}
+
 /** True when any trace of an earlier install exists; marks onboarding as done in that case. */
 export function detectExistingOrUpgradeInstall(): boolean {
   let existing = false;
   try {
+    const ownIdentity = isFirstRunIdentity(readStoredText('zyr_device_mac'));
+    const keys = ownIdentity ? INSTALL_KEYS.filter((k) => !IDENTITY_KEYS.includes(k)) : INSTALL_KEYS;
     if (readStoredText('zyr_onboarding_completed') === '1') existing = true;
     else if ((readStoredText('zyr_device_nickname') ?? '').trim() !== '') existing = true;
-    else if (INSTALL_KEYS.some((k) => !EMPTY_VALUES.has(readStoredText(k) ?? ''))) existing = true;
+    else if (keys.some((k) => !EMPTY_VALUES.has(readStoredText(k) ?? ''))) existing = true;
     else if (isDesktopPlatform()) {
       const payload = readDesktopIdentity();
-      existing = payload?.persistent === true && payload.createdOnThisLaunch === false;
+      existing =
+        payload?.persistent === true &&
+        payload.createdOnThisLaunch === false &&
+        !isFirstRunIdentity(payload.mac);
     }
   } catch {
     existing = false;

@@ -5,6 +5,7 @@ import {
   detectExistingOrUpgradeInstall,
   getOrCreateDeviceKey,
   getOrCreateDeviceMac,
+  rememberFirstRunIdentity,
 } from './device-identity';
 import { normalizeCloudPortalUrl } from './portal-config';
 import type { Category, ContentType, LiveChannel, Movie, PlaylistRecord, Series } from './types';
@@ -100,6 +101,7 @@ const resumePositions = readResumePositions();
 const settings = readStoredSettings();
 const deviceMac = getOrCreateDeviceMac();
 const deviceKey = getOrCreateDeviceKey();
+if (!IS_EXISTING_OR_UPGRADE_INSTALL) rememberFirstRunIdentity(deviceMac);
 const deviceNickname = (readStoredText('zyr_device_nickname') ?? '').trim();
 const cloudPortalUrl = normalizeCloudPortalUrl(readStoredText('zyr_portal_url') ?? '');
 
