@@ -1,0 +1,502 @@
+// The desktop conveniences of the main page, over a stand-in desktop bridge.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { usePageHarness } from '../support/page-harness';
+
+// Records requests on window.__calls; window.__push(kind, payload) plays a host notice; window.__answers
+// holds the answers a test changes before the page loads (through a second init script).
+const STUB_BRIDGE = `
+  (() => {
+    const calls = (window.__calls = []);
+    const listeners = { state: [], interrupt: [], native: [], command: [] };
+    const answers = (window.__answers = {
+      windowState: { isMaximized: false, isFullScreen: false, isMinimized: false, isFocused: true },
+      capabilities: null,
+      stop: 'ok',
+    });
+    window.__push = (kind, payload) => listeners[kind].forEach((cb) => cb(payload));
+    const on = (kind) => (cb) => (typeof cb === 'function' && listeners[kind].push(cb), () => {});
+    const req = (name, answer) => async (...args) => (calls.push([name, ...args]), typeof answer === 'function' ? answer(...args) : answer);
+    window.desktopBridge = Object.freeze({
+      isDesktop: true,
+      platform: 'linux',
+      app: { getInfoSync: () => ({ versionName: '1.0.0' }), getInfo: req('app.getInfo', {}) },
+      identity: { getSync: () => null, get: req('identity.get', null), adoptLegacy: req('a', null), replace: req('r', null) },
+      window: {
+        getState: req('window.getState', () => answers.windowState),
+        toggleFullscreen: req('window.toggleFullscreen', () => answers.windowState),
+        setFullscreen: req('window.setFullscreen', (on) => ({ ...answers.windowState, isFullScreen: on === true })),
+        close: req('window.close', { ok: true }),
+        onStateChange: on('state'),
+      },
+      power: { setKeepScreenOn: req('power.setKeepScreenOn', { requested: true, active: true }), onPlaybackInterrupt: on('interrupt') },
+      net: { fetch: req('net.fetch', { ok: true, status: 200, body: '' }), authorizeOrigin: req('net.authorizeOrigin', { ok: true }) },
+      updater: { check: req('updater.check', { hasUpdate: false }) },
+      player: {
+        getCapabilities: req('player.getCapabilities', () => answers.capabilities),
+        libvlcStop: req('player.libvlcStop', async () => {
+          await new Promise((r) => setTimeout(r, 30));
+          if (answers.stop !== 'ok') throw new Error('stop failed');
+          calls.push(['player.libvlcStop done']);
+          return { ok: true };
+        }),
+        libvlcUpdateMetadata: req('player.libvlcUpdateMetadata', { ok: true }),
+        onLibvlcState: on('native'),
+        onLibvlcCommand: on('command'),
+      },
+      shell: { openExternal: req('shell.openExternal', { ok: true }) },
+    });
+  })();
+`;
+
+// Replaces published page functions by recorders (after the page published its own).
+async function spy(page: Page, names: string[]): Promise<void> {
+  await page.evaluate((list) => {
+    const w = window as any;
+    w.__spied = [];
+    for (const name of list) w[name] = (...args: unknown[]) => (w.__spied.push([name, ...args]), undefined);
+  }, names);
+}
+const spied = (page: Page) => page.evaluate(() => (window as any).__spied as unknown[][]);
+const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unknown[][]);
+const push = (page: Page, kind: string, payload: unknown) =>
+  page.evaluate(([k, p]) => (window as any).__push(k, p), [kind, payload] as const);
+
+describe('desktop conveniences', () => {
+  const h = usePageHarness();
+
+  async function openDesktop(extra = '') {
+    const app = await h.open({
+      storage: { zyr_onboarding_completed: '1' },
+      initScript: STUB_BRIDGE + extra,
+    });
+    await app.page.waitForFunction(() => 'state' in window && (window as any).__calls !== undefined);
+    return app;
+  }
+
+  test('off the desktop nothing changes: no class, no button, no shortcut', async () => {
+    const { page, errors } = await h.open({ storage: { zyr_onboarding_completed: '1' } });
+    await page.waitForFunction(() => 'state' in window);
+    const r = await page.evaluate(() => ({
+      root: document.documentElement.classList.contains('platform-desktop'),
+      body: document.body.classList.contains('platform-desktop'),
+      button: !!document.getElementById('btn-desktop-fullscreen'),
+      readonly: document.getElementById('live-channel-search')?.hasAttribute('readonly'),
+    }));
+    assert.deepEqual(r, { root: false, body: false, button: false, readonly: true });
+    assert.deepEqual(errors, []);
+  });
+
+  test('window state: the first answer and each notice drive the full-screen class and button', async () => {
+    const { page, errors } = await openDesktop(
+      `window.__answers.windowState = { isMaximized: false, isFullScreen: true, isMinimized: false, isFocused: true };`,
+    );
+    await page.waitForFunction(
+      () => document.getElementById('btn-desktop-fullscreen')?.title === 'Exit Fullscreen (F11)',
+    );
+    const read = () =>
+      page.evaluate(() => {
+        const b = document.getElementById('btn-desktop-fullscreen')!;
+        return {
+          count: document.querySelectorAll('#btn-desktop-fullscreen').length,
+          inHeader: b.parentElement?.classList.contains('header-right'),
+          title: b.title,
+          active: b.classList.contains('active-fs'),
+          icon: b.querySelector('svg')?.getAttribute('width'),
+          body: document.body.classList.contains('desktop-fullscreen'),
+          classes: [document.documentElement, document.body].map((e) =>
+            e.classList.contains('platform-desktop'),
+          ),
+        };
+      });
+    const first = await read();
+    assert.deepEqual(first, {
+      count: 1,
+      inHeader: true,
+      title: 'Exit Fullscreen (F11)',
+      active: true,
+      icon: '20',
+      body: true,
+      classes: [true, true],
+    });
+    await push(page, 'state', {
+      isMaximized: false,
+      isFullScreen: false,
+      isMinimized: false,
+      isFocused: true,
+    });
+    assert.deepEqual(
+      { ...(await read()), classes: undefined },
+      { ...first, title: 'Toggle Fullscreen (F11)', active: false, body: false, classes: undefined },
+    );
+    await push(page, 'state', null);
+    assert.equal((await read()).title, 'Toggle Fullscreen (F11)', 'an empty notice changes nothing');
+    await page.click('#btn-desktop-fullscreen');
+    await page.waitForFunction(() =>
+      (window as any).__calls.some((c: unknown[]) => c[0] === 'window.toggleFullscreen'),
+    );
+    assert.deepEqual(errors, []);
+  });
+
+  test('a header that already holds the button gets no second one', async () => {
+    const { page } = await openDesktop(`
+      document.addEventListener('DOMContentLoaded', () => {
+        const b = document.createElement('button');
+        b.id = 'btn-desktop-fullscreen';
+        document.querySelector('.header-right').appendChild(b);
+      });`);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#btn-desktop-fullscreen').length), 1);
+  });
+
+  test('playback interrupts reach the page, an empty one as a system suspend; the search inputs are unlocked', async () => {
+    const { page } = await openDesktop();
+    const locked = await page.evaluate(() =>
+      ['global-search-input', 'live-channel-search', 'movie-search', 'series-search'].filter((id) =>
+        document.getElementById(id)?.hasAttribute('readonly'),
+      ),
+    );
+    assert.deepEqual(locked, []);
+    await spy(page, ['__onNativePlaybackInterrupt']);
+    await push(page, 'interrupt', { type: 'screenLocked' });
+    await push(page, 'interrupt', null);
+    assert.deepEqual(await spied(page), [
+      ['__onNativePlaybackInterrupt', { type: 'screenLocked' }],
+      ['__onNativePlaybackInterrupt', { type: 'systemSuspend' }],
+    ]);
+  });
+
+  test('the engine selector gets its two options and the capability line', async () => {
+    const row = `
+      document.addEventListener('DOMContentLoaded', () => {
+        const r = document.createElement('div');
+        r.className = 'settings-row';
+        r.innerHTML = '<span class="setting-label">x</span><span class="setting-desc">y</span><select id="setting-player-engine"><option value="zzz">zzz</option></select>';
+        document.body.appendChild(r);
+      });`;
+    const cases: [string, string][] = [
+      [
+        `{ libvlcAvailable: true, libvlcVersion: '3.0.24', hwAccelSupported: false, unavailableReason: null }`,
+        'LibVLC 3.0.24 (software decode, HEVC/MKV/AC3) recommended, or Built-in Player (HLS.js / mpegts.js). Switches live without restart.',
+      ],
+      [
+        `{ libvlcAvailable: true, libvlcVersion: '3.0.24', hwAccelSupported: true }`,
+        'LibVLC 3.0.24 (D3D11 GPU decode, HEVC/MKV/AC3) recommended, or Built-in Player (HLS.js / mpegts.js). Switches live without restart.',
+      ],
+      [
+        `{ libvlcAvailable: false, unavailableReason: 'LibVLC runtime not found' }`,
+        'Built-in Player (HLS.js / mpegts.js) active. LibVLC unavailable: LibVLC runtime not found',
+      ],
+      [
+        `{ libvlcAvailable: false, unavailableReason: null }`,
+        'Built-in Player (HLS.js / mpegts.js) active. LibVLC unavailable: runtime missing',
+      ],
+    ];
+    for (const [caps, line] of cases) {
+      const { page } = await openDesktop(
+        `${row}; window.__answers.capabilities = ${caps}; localStorage.setItem('zyr_settings', JSON.stringify({ desktopPlayerEngine: 'builtin' }));`,
+      );
+      await page.waitForFunction((l) => document.querySelector('.setting-desc')?.textContent === l, line);
+      const r = await page.evaluate(() => {
+        const s = document.getElementById('setting-player-engine') as HTMLSelectElement;
+        return {
+          options: [...s.options].map((o) => [o.value, o.textContent]),
+          value: s.value,
+          label: document.querySelector('.setting-label')?.textContent,
+        };
+      });
+      assert.deepEqual(r, {
+        options: [
+          ['libvlc', 'LibVLC — Native Player (Recommended)'],
+          ['builtin', 'Built-in Player (HLS.js / mpegts.js)'],
+        ],
+        value: 'builtin',
+        label: 'Video Player Engine',
+      });
+    }
+  });
+
+  test('native commands call the page by name', async () => {
+    const { page } = await openDesktop();
+    await spy(page, [
+      'closePlayer',
+      'handlePlayerPrevAction',
+      'handlePlayerNextAction',
+      'openTvGuideForCurrentChannel',
+    ]);
+    for (const type of ['close', 'prev', 'next', 'error', 'bogus', '']) await push(page, 'command', { type });
+    await push(page, 'command', null);
+    await push(page, 'command', { type: 'openTvGuide' });
+    const before = await spied(page);
+    await page.waitForTimeout(200);
+    assert.deepEqual(before, [
+      ['closePlayer'],
+      ['handlePlayerPrevAction'],
+      ['handlePlayerNextAction'],
+      ['closePlayer'],
+    ]);
+    assert.deepEqual(
+      (await spied(page)).at(-1),
+      ['openTvGuideForCurrentChannel'],
+      'the guide opens 120 ms later',
+    );
+  });
+
+  test('an ended film loses its resume position, an ended live channel keeps every position', async () => {
+    const { page } = await openDesktop();
+    for (const [type, kept] of [
+      ['live', true],
+      ['movie', false],
+    ] as const) {
+      await page.evaluate((t) => {
+        const s = (window as any).state;
+        s.resumePositions = { m1: 300, other: 50 };
+        s.currentPlayingItem = { id: 'm1', name: 'Film' };
+        s.currentPlayingType = t;
+      }, type);
+      await spy(page, ['closePlayer']);
+      await push(page, 'command', { type: 'ended', state: {} });
+      const r = await page.evaluate(() => ({
+        mem: (window as any).state.resumePositions,
+        stored: localStorage.getItem('zyr_resume_positions'),
+      }));
+      assert.deepEqual(await spied(page), [['closePlayer']], type);
+      assert.deepEqual(r.mem, kept ? { m1: 300, other: 50 } : { other: 50 }, type);
+      if (!kept) assert.deepEqual(JSON.parse(r.stored!), { other: 50 });
+    }
+  });
+
+  test('an aspect change is stored in the settings record', async () => {
+    const { page } = await openDesktop();
+    await push(page, 'command', { type: 'aspectChanged', ratio: '16-9' });
+    await push(page, 'command', { type: 'aspectChanged' });
+    const r = await page.evaluate(() => ({
+      mem: (window as any).state.settings.aspectRatio,
+      stored: JSON.parse(localStorage.getItem('zyr_settings') ?? '{}').aspectRatio,
+    }));
+    assert.deepEqual(r, { mem: '16-9', stored: '16-9' });
+  });
+
+  test('a favourite toggle sends the HUD fresh metadata', async () => {
+    const { page } = await openDesktop();
+    await page.evaluate(() => {
+      const s = (window as any).state;
+      s.currentPlayingItem = { id: 'ch-1', name: 'News One', epgCurrent: 'Headlines' };
+      s.currentPlayingType = 'live';
+      s.favorites = ['ch-1'];
+    });
+    await spy(page, ['togglePlayerFavorite']);
+    await push(page, 'command', { type: 'toggleFavorite', payload: {} });
+    await page.waitForFunction(() =>
+      (window as any).__calls.some((c: unknown[]) => c[0] === 'player.libvlcUpdateMetadata'),
+    );
+    assert.deepEqual(await spied(page), [['togglePlayerFavorite']]);
+    const sent = (await calls(page)).find((c) => c[0] === 'player.libvlcUpdateMetadata')![1];
+    assert.deepEqual(sent, {
+      id: 'ch-1',
+      title: 'News One',
+      subtitle: 'Live TV',
+      type: 'live',
+      isFavorite: true,
+      epgNow: 'Headlines',
+      epgNext: '',
+    });
+  });
+
+  test('falling back to the Built-in Player replays from the reached position once the native stop completed', async () => {
+    const cases: [number, string, string][] = [
+      [8, 'restart', 'ok'],
+      [95, 'continue', 'ok'],
+      [95, '', 'fail'],
+    ];
+    for (const [position, mode, stop] of cases) {
+      const { page } = await openDesktop(`window.__answers.stop = ${JSON.stringify(stop)};`);
+      await page.evaluate((pos) => {
+        const s = (window as any).state;
+        s.currentPlayingItem = { id: 'm1', name: 'Film' };
+        s.currentPlayingType = 'movie';
+        s.desktopLibVlcActive = true;
+        s.desktopLibVlcState = { active: true, positionSec: pos };
+        const w = window as any;
+        w.__order = [];
+        w.playStream = (...args: unknown[]) => w.__order.push(['playStream', ...args]);
+        w.showTvToast = (...args: unknown[]) => w.__order.push(['toast', ...args]);
+      }, position);
+      await push(page, 'command', { type: 'fallbackToBuiltin', payload: {} });
+      const cleared = await page.evaluate(() => [
+        (window as any).state.desktopLibVlcActive,
+        (window as any).state.desktopLibVlcState,
+      ]);
+      assert.deepEqual(cleared, [false, null]);
+      await page.waitForTimeout(120);
+      const order = await page.evaluate(() => (window as any).__order);
+      if (stop === 'fail') {
+        assert.deepEqual(order, [], 'no built-in playback after a failed stop');
+        continue;
+      }
+      assert.ok((await calls(page)).some((c) => c[0] === 'player.libvlcStop done'));
+      assert.deepEqual(order, [
+        ['toast', 'Switched to Built-in Player', 'info', 3000],
+        [
+          'playStream',
+          { id: 'm1', name: 'Film' },
+          'movie',
+          { forceBuiltin: true, resumeMode: mode, startAtSec: position },
+        ],
+      ]);
+    }
+  });
+
+  test('native state is kept, and a playing film saves its position at most every 5 s, never at 10 s or less', async () => {
+    const { page } = await openDesktop();
+    await page.evaluate(() => {
+      const s = (window as any).state;
+      s.currentPlayingItem = { id: 'm1', name: 'Film', durationSecs: 5400 };
+      s.currentPlayingType = 'movie';
+      const w = window as any;
+      w.__saves = [];
+      w.savePlaybackResumePosition = (...a: unknown[]) => w.__saves.push(a);
+      w.__now = 1_000_000;
+      Date.now = () => w.__now;
+    });
+    const state = (positionSec: number, extra: Record<string, unknown> = {}) =>
+      push(page, 'native', { active: true, isPlaying: true, positionSec, durationSec: 0, ...extra });
+    const at = (ms: number) => page.evaluate((t) => ((window as any).__now = 1_000_000 + t), ms);
+    await state(10);
+    await at(100);
+    await state(30);
+    await at(4000);
+    await state(34);
+    await at(5200);
+    await state(36, { durationSec: 6000 });
+    await state(40, { isPlaying: false });
+    const r = await page.evaluate(() => ({
+      saves: (window as any).__saves,
+      kept: (window as any).state.desktopLibVlcState,
+    }));
+    assert.deepEqual(r.saves, [
+      [{ id: 'm1', name: 'Film', durationSecs: 5400 }, 30, 5400],
+      [{ id: 'm1', name: 'Film', durationSecs: 5400 }, 36, 6000],
+    ]);
+    assert.equal(r.kept.positionSec, 40);
+  });
+
+  describe('with the player open', () => {
+    async function openPlayer(fullScreen = false) {
+      const app = await openDesktop(
+        `window.__answers.windowState = { isMaximized: false, isFullScreen: ${fullScreen}, isMinimized: false, isFocused: true };`,
+      );
+      await app.page.evaluate(() => {
+        document.getElementById('player-modal')!.classList.add('active');
+        const w = window as any;
+        w.__reached = [];
+        document.addEventListener('keydown', (e) => w.__reached.push(e.key));
+      });
+      await spy(app.page, ['togglePlayPause', 'toggleMute', 'handleVolumeChange', 'showTvToast']);
+      return app;
+    }
+
+    test('the wheel steps the volume by 0.05 within 0 and 1, with a toast', async () => {
+      const { page } = await openPlayer();
+      const cases: [string, number, number, string][] = [
+        ['0.98', -100, 1, 'Volume: 100%'],
+        ['1', -100, 1, 'Volume: 100%'],
+        ['0.03', 100, 0, 'Volume: 0%'],
+        ['0.5', 100, 0.45, 'Volume: 45%'],
+      ];
+      for (const [start, deltaY, next, text] of cases) {
+        await page.evaluate(
+          ([v, dy]) => {
+            (window as any).__spied = [];
+            (document.getElementById('player-volume-slider') as HTMLInputElement).value = v as string;
+            document
+              .getElementById('player-center-overlay')!
+              .dispatchEvent(
+                new WheelEvent('wheel', { deltaY: dy as number, bubbles: true, cancelable: true }),
+              );
+          },
+          [start, deltaY] as const,
+        );
+        assert.deepEqual(
+          await spied(page),
+          [
+            ['handleVolumeChange', next],
+            ['showTvToast', text, 'info', 900],
+          ],
+          start,
+        );
+        assert.equal(await page.inputValue('#player-volume-slider'), String(next));
+      }
+    });
+
+    test('keys: Space, k, m and the volume keys act; in a text field they do not', async () => {
+      const { page } = await openPlayer();
+      await page.keyboard.press('Space');
+      await page.keyboard.press('k');
+      await page.keyboard.press('M');
+      await page.evaluate(
+        () => ((document.getElementById('player-volume-slider') as HTMLInputElement).value = '0.5'),
+      );
+      await page.keyboard.press('Equal');
+      await page.keyboard.press('Minus');
+      assert.deepEqual(await spied(page), [
+        ['togglePlayPause'],
+        ['togglePlayPause'],
+        ['toggleMute'],
+        ['handleVolumeChange', 0.6],
+        ['showTvToast', 'Volume: 60%', 'info', 900],
+        ['handleVolumeChange', 0.5],
+        ['showTvToast', 'Volume: 50%', 'info', 900],
+      ]);
+      await page.evaluate(() => {
+        (window as any).__spied = [];
+        const input = document.getElementById('global-search-input') as HTMLInputElement;
+        input.value = 'ab';
+        input.focus();
+        input.setSelectionRange(2, 2);
+      });
+      await page.keyboard.press('Space');
+      assert.deepEqual(await spied(page), []);
+      assert.equal(await page.inputValue('#global-search-input'), 'ab ', 'the blank is typed');
+    });
+
+    test('Escape in full screen only leaves full screen; the next Escape goes on to the Back handling', async () => {
+      const { page } = await openPlayer(true);
+      await page.waitForFunction(() => document.body.classList.contains('desktop-fullscreen'));
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() =>
+        (window as any).__calls.some((c: unknown[]) => c[0] === 'window.setFullscreen'),
+      );
+      assert.deepEqual(await page.evaluate(() => (window as any).__reached), [], 'no other listener saw it');
+      assert.ok((await calls(page)).some((c) => c[0] === 'window.setFullscreen' && c[1] === false));
+      assert.equal(
+        await page.evaluate(() => document.getElementById('player-modal')!.classList.contains('active')),
+        true,
+      );
+      await page.keyboard.press('Escape');
+      assert.deepEqual(await page.evaluate(() => (window as any).__reached), ['Escape']);
+    });
+
+    test('Ctrl+F does nothing while the player is open, and focuses the active screen search otherwise', async () => {
+      const { page } = await openPlayer();
+      await page.keyboard.press('Control+f');
+      assert.equal(await page.evaluate(() => document.activeElement?.id ?? ''), '');
+      await page.evaluate(() => document.getElementById('player-modal')!.classList.remove('active'));
+      await page.evaluate(() => {
+        const i = document.getElementById('global-search-input') as HTMLInputElement;
+        i.value = 'old';
+        i.setAttribute('readonly', '');
+      });
+      await page.keyboard.press('Control+f');
+      const r = await page.evaluate(() => {
+        const i = document.activeElement as HTMLInputElement;
+        return {
+          id: i.id,
+          readonly: i.hasAttribute('readonly'),
+          selected: [i.selectionStart, i.selectionEnd],
+        };
+      });
+      assert.deepEqual(r, { id: 'global-search-input', readonly: false, selected: [0, 3] });
+    });
+  });
+});
