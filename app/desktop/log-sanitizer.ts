@@ -4,19 +4,19 @@ import {
   createUrlSanitizer,
   MASK,
   maskParsedUrl,
+  maskPathPairsInText,
   parseAbsolute,
   queryValuePattern,
   SENSITIVE_JSON_FIELDS,
   SENSITIVE_QUERY_PARAMS,
   STREAM_WORDS,
-  XTREAM_PAIR_IN_TEXT,
 } from '../shared/log-mask';
 
 export { redactXtreamPath } from '../shared/log-mask';
 
 const EMBEDDED_URL = /https?:\/\/[^\s'"<>]+/gi;
 const UNPARSED_XTREAM_PAIR = new RegExp(`/(${STREAM_WORDS})/[^/?#\\s]+/[^/?#\\s]+(?=/|$)`, 'gi');
-const UNPARSED_USER_INFO = /^(https?:\/\/)[^\s/?#@]*:[^\s/?#@]*@/i;
+const UNPARSED_USER_INFO = /^(https?:\/\/)[^\s/\\?#]*:[^\s/\\?#]*@/i;
 const HOST_QUERY_VALUE = queryValuePattern(SENSITIVE_QUERY_PARAMS);
 const AUTHORIZATION = /(authorization\s*:\s*(?:bearer|basic)\s+)[^\s'"`]+/gi;
 const JSON_FIELD = new RegExp(
@@ -34,9 +34,9 @@ function maskEmbeddedUrl(run: string): string {
 
 /** The host's text sanitiser: embedded URLs, Xtream pairs, query values, authorization headers, JSON fields. */
 export function sanitizeTextForLog(value: unknown): string {
-  return asText(value)
+  // Pairs first: a URL run ends at a quote, which a password may hold.
+  return maskPathPairsInText(asText(value))
     .replace(EMBEDDED_URL, maskEmbeddedUrl)
-    .replace(XTREAM_PAIR_IN_TEXT, `/$1/${MASK}/${MASK}/`)
     .replace(HOST_QUERY_VALUE, `$1${MASK}`)
     .replace(AUTHORIZATION, `$1${MASK}`)
     .replace(JSON_FIELD, `$1${MASK}$2`);

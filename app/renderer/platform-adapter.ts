@@ -1,11 +1,12 @@
 // The page's only way to the main process: builds the frozen TavrinPlatform over the desktop bridge.
 // Off the desktop every member answers a neutral value so callers need to test nothing but isDesktop().
-import { createLightTextSanitizer, createUrlSanitizer, SENSITIVE_QUERY_PARAMS } from '../shared/log-mask';
+import {
+  ADAPTER_SENSITIVE_QUERY_PARAMS,
+  createLightTextSanitizer,
+  createUrlSanitizer,
+} from '../shared/log-mask';
 import type { DesktopBridgeApi } from '../shared/ipc-channels';
 import { isValidDeviceKey, isValidMac } from '../shared/identity-rules';
-
-/** The adapter masks the host's first ten names (not the two API-key spellings). */
-export const ADAPTER_SENSITIVE_QUERY_PARAMS: readonly string[] = SENSITIVE_QUERY_PARAMS.slice(0, 10);
 
 const sanitizeTextForLog = createLightTextSanitizer(ADAPTER_SENSITIVE_QUERY_PARAMS);
 const sanitizeUrlForLog = createUrlSanitizer(ADAPTER_SENSITIVE_QUERY_PARAMS, sanitizeTextForLog);

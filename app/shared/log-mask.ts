@@ -7,6 +7,8 @@ export const SENSITIVE_QUERY_PARAMS: readonly string[] = [
   'user',
   'password',
   'pass',
+  'pwd',
+  'passwd',
   'key',
   'device_key',
   'devicekey',
@@ -17,9 +19,21 @@ export const SENSITIVE_QUERY_PARAMS: readonly string[] = [
   'api_key',
 ];
 
+/** The platform adapter masks the host's names except the two API-key spellings. */
+export const ADAPTER_SENSITIVE_QUERY_PARAMS: readonly string[] = SENSITIVE_QUERY_PARAMS.filter(
+  (name) => name !== 'apikey' && name !== 'api_key',
+);
+
+/** The page's own fallback masks the adapter's names except "devicekey". */
+export const PAGE_SENSITIVE_QUERY_PARAMS: readonly string[] = ADAPTER_SENSITIVE_QUERY_PARAMS.filter(
+  (name) => name !== 'devicekey',
+);
+
 export const SENSITIVE_JSON_FIELDS = [
   'password',
   'pass',
+  'pwd',
+  'passwd',
   'username',
   'user',
   'deviceKey',
@@ -31,17 +45,48 @@ export const SENSITIVE_JSON_FIELDS = [
 
 export const MASK = '***';
 export const STREAM_WORDS = 'live|movie|series|timeshift';
-const XTREAM_PATH = new RegExp(`^/(${STREAM_WORDS})/[^/]+/[^/]+(/.*)?$`, 'is');
-// A pair inside free text must be followed by a slash; one that ends the text stays as it is.
-export const XTREAM_PAIR_IN_TEXT = new RegExp(`/(${STREAM_WORDS})/[^/?#\\s'"]+/[^/?#\\s'"]+/`, 'gi');
-const USER_INFO_IN_TEXT = /(https?:\/\/)[^\s/?#@:'"]+:[^\s/?#@'"]*@/gi;
+// A doubled slash before the stream word still reaches the stream on most servers.
+const XTREAM_PATH = new RegExp(`^(/+)(${STREAM_WORDS})/[^/]+/[^/]+(/.*)?$`, 'is');
+// The short stream form: /<user>/<password>/<stream id>, the id with an optional extension.
+const SHORT_XTREAM_PATH = /^(\/+)[^/]+\/[^/]+\/(\d+(?:\.[a-z0-9]{1,5})?)$/is;
+// A playlist link with the account pair in the two segments before the playlist's own name.
+const PLAYLIST_NAME = '[^/]*\\.m3u8?|m3u8?(?:_plus)?';
+const PLAYLIST_PATH = new RegExp(`^(.*/)[^/]+/[^/]+/(${PLAYLIST_NAME})$`, 'is');
+// A pair inside free text must be followed by a slash; one that ends the text stays as it is. The user
+// segment stops at a quote (the text's own), the password may hold one.
+export const XTREAM_PAIR_IN_TEXT = new RegExp(`/(${STREAM_WORDS})/[^/?#\\s'"]+/[^/?#\\s]+/`, 'gi');
+// User info runs to the last at-sign of the authority: a password may hold one; the user may be empty.
+const USER_INFO_IN_TEXT = /(https?:\/\/)[^\s/\\?#'"<>]*:[^\s/\\?#'"<>]*@/gi;
+// The authority and path of a URL written in text, for the path forms that only a URL shows.
+const URL_PATH_IN_TEXT = /(https?:\/\/[^\s/\\?#'"<>]+)(\/[^\s?#'"<>]*)/gi;
 
 /** Replaces the account pair of an Xtream stream path; any other path comes back unchanged. */
 export function redactXtreamPath(path: unknown): unknown {
   if (typeof path !== 'string' || path === '') return path;
   const m = XTREAM_PATH.exec(path);
-  if (!m) return path;
-  return `/${m[1]}/${MASK}/${MASK}${m[2] ?? ''}`;
+  if (m) return `${m[1]}${m[2]}/${MASK}/${MASK}${m[3] ?? ''}`;
+  const short = SHORT_XTREAM_PATH.exec(path);
+  if (short) return `${short[1]}${MASK}/${MASK}/${short[2]}`;
+  return path;
+}
+
+/** Every path form that carries an account pair: the Xtream forms, then playlist links. */
+export function redactPathCredentials(path: string): string {
+  const xtream = redactXtreamPath(path) as string;
+  if (xtream !== path) return xtream;
+  const m = PLAYLIST_PATH.exec(path);
+  return m ? `${m[1]}${MASK}/${MASK}/${m[2]}` : path;
+}
+
+/** The short stream form and playlist links in URLs written in text (the stream-word form has its own rule). */
+function maskUrlPathsInText(text: string): string {
+  return text.replace(URL_PATH_IN_TEXT, (run, authority: string, written: string) => {
+    // Punctuation that ends a sentence is the text's, not the path's.
+    const [, path, tail] = /^(.*?)([.,;:!)\]]*)$/s.exec(written)!;
+    if (XTREAM_PATH.test(path!)) return run;
+    const masked = redactPathCredentials(path!);
+    return masked === path ? run : `${authority}${masked}${tail}`;
+  });
 }
 
 function escapeForRegExp(text: string): string {
@@ -58,8 +103,8 @@ export function maskParsedUrl(url: URL, names: readonly string[]): string {
     url.username = MASK;
     url.password = MASK;
   }
-  const path = redactXtreamPath(url.pathname);
-  if (path !== url.pathname) url.pathname = path as string;
+  const path = redactPathCredentials(url.pathname);
+  if (path !== url.pathname) url.pathname = path;
   if (url.search) {
     const params = new URLSearchParams(url.search);
     let changed = false;
@@ -102,12 +147,18 @@ export function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** User info right after the scheme of every URL in a text. */
+export function maskUserInfoInText(text: string): string {
+  return text.replace(USER_INFO_IN_TEXT, `$1${MASK}:${MASK}@`);
+}
+
+/** The pair rules every text sanitiser shares: Xtream pairs followed by a slash, and the URL-only forms. */
+export function maskPathPairsInText(text: string): string {
+  return maskUrlPathsInText(text.replace(XTREAM_PAIR_IN_TEXT, `/$1/${MASK}/${MASK}/`));
+}
+
 /** The lighter text sanitiser of the page variants: Xtream pairs, query values, user info. */
 export function createLightTextSanitizer(names: readonly string[]): (value: unknown) => string {
   const query = queryValuePattern(names);
-  return (value) =>
-    asText(value)
-      .replace(XTREAM_PAIR_IN_TEXT, `/$1/${MASK}/${MASK}/`)
-      .replace(query, `$1${MASK}`)
-      .replace(USER_INFO_IN_TEXT, `$1${MASK}:${MASK}@`);
+  return (value) => maskUserInfoInText(maskPathPairsInText(asText(value)).replace(query, `$1${MASK}`));
 }

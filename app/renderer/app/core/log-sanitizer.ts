@@ -2,13 +2,8 @@
 import {
   createLightTextSanitizer,
   createUrlSanitizer,
-  SENSITIVE_QUERY_PARAMS,
+  PAGE_SENSITIVE_QUERY_PARAMS,
 } from '../../../shared/log-mask';
-
-/** The page fallback masks the adapter's names except "devicekey". */
-export const PAGE_SENSITIVE_QUERY_PARAMS: readonly string[] = SENSITIVE_QUERY_PARAMS.slice(0, 10).filter(
-  (name) => name !== 'devicekey',
-);
 
 const fallbackText = createLightTextSanitizer(PAGE_SENSITIVE_QUERY_PARAMS);
 const fallbackUrl = createUrlSanitizer(PAGE_SENSITIVE_QUERY_PARAMS, fallbackText);

@@ -107,6 +107,46 @@ const TEXT_CASES: [unknown, ...string[]][] = [
   ],
 ];
 
+/** Account pairs and secrets every variant masks, wherever in a URL or a text they stand. */
+const LEAK_URL_CASES: [string, string][] = [
+  ['http://h.test//live/alice/s3cret/1.ts', 'http://h.test//live/***/***/1.ts'],
+  ['http://h.test:8080/alice/s3cret/123', 'http://h.test:8080/***/***/123'],
+  ['http://h.test:8080/alice/s3cret/123.m3u8?token=1', 'http://h.test:8080/***/***/123.m3u8?token=***'],
+  ['http://h.test/list/alice/s3cret/pl.m3u', 'http://h.test/list/***/***/pl.m3u'],
+  ['http://h.test/alice/s3cret/playlist.M3U8', 'http://h.test/***/***/playlist.M3U8'],
+  [
+    'http://h.test/playlist/alice/s3cret/m3u_plus?output=ts',
+    'http://h.test/playlist/***/***/m3u_plus?output=ts',
+  ],
+  [
+    'http://h.test/get.php?PWD=s3cret&passwd=s3cret&type=m3u',
+    'http://h.test/get.php?PWD=***&passwd=***&type=m3u',
+  ],
+  ['http://:s3cret@h.test/x', 'http://***:***@h.test/x'],
+  ['http://alice:s3c@ret@h.test/x', 'http://***:***@h.test/x'],
+];
+
+/** Paths that hold no pair stay readable. */
+const PLAIN_URLS = [
+  'http://h.test/images/logo.png',
+  'http://h.test/a/b/c',
+  'http://h.test/x/pl.m3u',
+  'http://h.test/api/device/sync?mac=02:00:00:00:00:01',
+  'http://h.test/a/b/c/123',
+];
+
+const LEAK_TEXT_CASES: [string, string][] = [
+  ['GET http://h.test//live/alice/s3cret/1.ts failed', 'GET http://h.test//live/***/***/1.ts failed'],
+  ['GET http://h.test:8080/alice/s3cret/123.ts failed', 'GET http://h.test:8080/***/***/123.ts failed'],
+  ['(http://h.test/alice/s3cret/123), retrying', '(http://h.test/***/***/123), retrying'],
+  ['loading http://h.test/list/alice/s3cret/pl.m3u: 404', 'loading http://h.test/list/***/***/pl.m3u: 404'],
+  ['x ?pwd=s3cret&passwd=s3cret&y=1', 'x ?pwd=***&passwd=***&y=1'],
+  ['see http://:s3cret@h.test/x', 'see http://***:***@h.test/x'],
+  ['see http://alice:s3c@ret@h.test/x now', 'see http://***:***@h.test/x now'],
+  ["GET http://h.test/live/alice/s3c'ret/1.ts failed", 'GET http://h.test/live/***/***/1.ts failed'],
+  ['GET http://h.test/movie/alice/s3c"ret/1.mkv failed', 'GET http://h.test/movie/***/***/1.mkv failed'],
+];
+
 function expectedFor(row: unknown[], variant: Variant): string {
   const values = row.slice(1) as string[];
   return values.length === 1 ? values[0]! : values[ALL.indexOf(variant)]!;
@@ -124,12 +164,48 @@ describe('log sanitisers: the three variants', () => {
     });
   }
 
+  test('every variant masks the pair in every path form, the password names and odd user info', () => {
+    for (const variant of ALL) {
+      const { url, text } = variants[variant];
+      for (const [input, out] of LEAK_URL_CASES) assert.equal(url(input), out, `${variant} url ${input}`);
+      for (const [input, out] of LEAK_TEXT_CASES) assert.equal(text(input), out, `${variant} text ${input}`);
+      for (const input of PLAIN_URLS) {
+        assert.equal(url(input), input, `${variant} url ${input}`);
+        assert.equal(text(`at ${input} now`), `at ${input} now`, `${variant} text ${input}`);
+      }
+    }
+    assert.equal(
+      host.sanitizeTextForLog('{"pwd":"s3cret","passwd":"s3cret"}'),
+      '{"pwd":"***","passwd":"***"}',
+    );
+  });
+
+  test('the name lists keep their differences: the adapter drops the API keys, the page also devicekey', () => {
+    const masked = (fn: (v: unknown) => string, name: string) =>
+      fn(`http://h.test/?${name}=v`).endsWith('=***');
+    const names = ['pwd', 'passwd', 'apikey', 'api_key', 'devicekey', 'device_key'];
+    const expected: Record<Variant, boolean[]> = {
+      host: [true, true, true, true, true, true],
+      adapter: [true, true, false, false, true, true],
+      page: [true, true, false, false, false, true],
+    };
+    for (const variant of ALL)
+      assert.deepEqual(
+        names.map((n) => masked(variants[variant].url, n)),
+        expected[variant],
+        variant,
+      );
+  });
+
   test('redactXtreamPath: only whole stream paths with two segments', () => {
     const cases: [unknown, unknown][] = [
       ['/live/u/p/1.ts', '/live/***/***/1.ts'],
       ['/Series/u/p', '/Series/***/***'],
       ['/live/u', '/live/u'],
       ['/live//p/1', '/live//p/1'],
+      ['//live/u/p/1.ts', '//live/***/***/1.ts'],
+      ['/u/p/42.ts', '/***/***/42.ts'],
+      ['/u/p/q/42.ts', '/u/p/q/42.ts'],
       ['/x/live/u/p/', '/x/live/u/p/'],
       ['', ''],
       [null, null],
