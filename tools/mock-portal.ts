@@ -134,9 +134,11 @@ export async function startMockPortal(options: MockPortalOptions = {}): Promise<
     [KEYBOARD_PATH]: {
       method: 'GET',
       answer(ctx) {
-        const mac = normMac(ctx.url.searchParams.get('mac'));
-        if (!mac) return fail(400, PORTAL_ERRORS.missing);
-        return reply(200, { ok: true, pending: keyboard.get(mac)?.shift() ?? null });
+        // The MAC is on the device's screen and in its QR codes: only the key proves the poll is the device's.
+        const q = ctx.url.searchParams;
+        const d = authorise(normMac(q.get('mac')), str(q.get('key')));
+        if (isReply(d)) return d;
+        return reply(200, { ok: true, pending: keyboard.get(d.mac)?.shift() ?? null });
       },
     },
     [NICKNAME_PATH]: {

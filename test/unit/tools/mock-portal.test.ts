@@ -80,7 +80,15 @@ describe('mock portal', () => {
   test('phone-keyboard events come out oldest first, one per poll', async () => {
     portal.sendKeyboard(MAC.toLowerCase(), { field: 'xtream-server', text: 'http://example.test' });
     portal.sendKeyboard(MAC, { action: 'connect' });
-    const poll = async () => (await rawJson(portal.apiUrl('keyboard', { mac: MAC }))).body;
+    const poll = async () => (await rawJson(portal.apiUrl('keyboard', { mac: MAC, key: KEY }))).body;
+    // The MAC alone, shown on screen and in the QR codes, must not drain the device's events.
+    for (const [query, status] of [
+      [{ mac: MAC }, 400],
+      [{ mac: MAC, key: '000000' }, 403],
+    ] as const) {
+      const refused = await rawJson(portal.apiUrl('keyboard', query));
+      assert.deepEqual([refused.status, refused.body.ok], [status, false]);
+    }
     assert.deepEqual(await poll(), {
       ok: true,
       pending: { field: 'xtream-server', text: 'http://example.test' },
