@@ -62,6 +62,7 @@ describe('device sync answer', () => {
         { id: 'e', type: 'm3u', url: 'file:///etc/passwd' },
         { id: 'f', type: 'whatever', url: 'ftp://lists.test/a.m3u' },
         { id: 'g', type: 'xc', server: { toString: 'x' }, username: 'u' },
+        { id: 'i', type: 'xc', server: 'http://prov.test', username: 'u', password: '  ' },
         { id: 'h', url: 'http://lists.test/b.m3u', name: { evil: true } },
         'not a record',
         null,
@@ -69,7 +70,7 @@ describe('device sync answer', () => {
     });
     assert.equal(reply.ok, true);
     assert.equal(reply.deviceNickname, 'Den');
-    assert.equal(reply.skipped, 6);
+    assert.equal(reply.skipped, 7);
     assert.deepEqual(
       reply.playlists.map((p) => p.record),
       [

@@ -46,11 +46,12 @@ export function readPortalPlaylist(entry: unknown, position: number): PortalEntr
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return null;
   const e = entry as Record<string, unknown>;
   const server = e.type === 'xc' ? httpAddress(e.server, true).replace(/\/+$/, '') : '';
-  if (server) {
+  const user = text(e.username).trim();
+  const pass = text(e.password).trim();
+  // A typed account needs all three; one without them would "connect" to nothing.
+  if (server && user && pass) {
     const id = text(e.id).trim() || `portal-${position + 1}`;
     const name = text(e.name) || 'Xtream Server';
-    const user = text(e.username);
-    const pass = text(e.password);
     return {
       type: 'xc',
       record: { id, type: 'xc', name, server, user, pass, ...UNCHECKED_EXPIRY },
