@@ -45,6 +45,14 @@ import { connectM3U } from './sources/m3u';
 import { deleteSavedPlaylist, editSavedPlaylistById, loadSavedPlaylistById } from './sources/playlists';
 import { closePlaylistModal, openPlaylistModal, switchPlaylistTab } from './sources/playlist-modal';
 import { updateDashboardStats } from './sources/status';
+import {
+  closeNicknameModal,
+  openNicknameModal,
+  saveEditedNickname,
+  submitOnboardingNickname,
+} from './portal/nickname-modals';
+import { closeRecoveryModal, openRecoveryModal, submitDeviceRecovery } from './portal/recovery';
+import { reloadPortalAction, syncFromCloudPortal } from './portal/sync';
 import { connectXtream } from './sources/xtream';
 
 const published: Record<string, unknown> = {
@@ -98,6 +106,16 @@ const published: Record<string, unknown> = {
   editSavedPlaylistById,
   deleteSavedPlaylist,
   updateDashboardStats,
+  // device identity, nickname and portal
+  openRecoveryModal,
+  closeRecoveryModal,
+  submitDeviceRecovery,
+  submitOnboardingNickname,
+  openNicknameModal,
+  closeNicknameModal,
+  saveEditedNickname,
+  syncFromCloudPortal: (showFeedback?: boolean) => syncFromCloudPortal(showFeedback === true),
+  reloadPortalAction,
 };
 
 export function publishAll(

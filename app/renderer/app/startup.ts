@@ -3,10 +3,12 @@ import { setupSearchInputBehaviors, registerOnScreenKeyboardRule } from './searc
 import { setupPlayerOverlay } from './play/overlay-bindings';
 import { loadSavedSettings, checkAutoStartLastChannel } from './settings/settings';
 import { loadDemoPlaylist } from './sources/demo';
-import { initDeviceCredentials } from './sources/identity';
 import { connectM3U } from './sources/m3u';
-import { openOnboardingModal } from './portal/onboarding';
-import { reconcileDeviceNickname, startRemoteKeyboardPolling, syncFromCloudPortal } from './portal/portal';
+import { initPortalArea } from './portal/area';
+import { initDeviceCredentials } from './portal/credentials';
+import { startRemoteKeyboardPolling } from './portal/keyboard';
+import { openOnboardingModal } from './portal/nickname-modals';
+import { reconcileDeviceNickname, syncFromCloudPortal } from './portal/sync';
 import { initPlaylistManager } from './sources/playlists';
 import { readActivePlaylist, readSavedPlaylists } from './sources/playlist-modal';
 import { attachXtreamServerInputWatcher, connectXtream } from './sources/xtream';
@@ -114,6 +116,7 @@ function passAudioLanguageToMobileBridge(): void {
 export function runStartup(): void {
   step('frame', bindFrameButtons);
   step('playlist manager', initPlaylistManager);
+  step('portal', initPortalArea);
   step('clock', initClock);
   step('device credentials', initDeviceCredentials);
   step('settings', loadSavedSettings);

@@ -11,10 +11,10 @@ import { toggleFavorite } from './browse/favorites';
 import { registerScreenKeyMaps } from './browse/focus-maps';
 import { showMovieDetails, showSeriesDetails } from './details/details';
 import { openTvGuide } from './guide/guide';
-import { updateNicknameDisplays } from './portal/onboarding';
-import { renderQrCodes } from './portal/portal';
 import { clearEpgPreviewQueue } from './play/epg';
 import { requestPinVerification } from './settings/settings';
+import { updateNicknameDisplays } from './portal/nickname-store';
+import { renderQrCodes } from './portal/qr';
 
 export function wireAreas(): void {
   provideHooks({
@@ -25,7 +25,7 @@ export function wireAreas(): void {
     openTvGuide,
     showMovieDetails,
     showSeriesDetails,
-    renderQrCodes,
+    renderQrCodes: () => renderQrCodes(),
     updateNicknameDisplays,
   });
   onViewSwitch((from, to) => {

@@ -93,6 +93,24 @@ export function detectExistingOrUpgradeInstall(): boolean {
 
 let cachedResolvedDeviceIdentity: DeviceIdentity | null = null;
 
+type MobileIdentityBridge = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+function mobileBridge(): MobileIdentityBridge | null {
+  const bridge = (globalThis as { AndroidTvNative?: unknown }).AndroidTvNative;
+  return bridge && typeof bridge === 'object' ? (bridge as MobileIdentityBridge) : null;
+}
+
+/** Calls a mobile bridge member when it exists; its failures are the bridge's own and ignored. */
+function callBridge(bridge: MobileIdentityBridge, name: string, ...args: unknown[]): unknown {
+  const fn = bridge[name];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return fn.apply(bridge, args);
+  } catch {
+    return undefined;
+  }
+}
+
 function resolvePersistentDeviceIdentity(): DeviceIdentity {
   if (cachedResolvedDeviceIdentity) return cachedResolvedDeviceIdentity;
   if (isDesktopPlatform()) {
@@ -114,14 +132,41 @@ function resolvePersistentDeviceIdentity(): DeviceIdentity {
   }
   const storedMac = (readStoredText('zyr_device_mac') ?? '').trim().toUpperCase();
   const storedKey = (readStoredText('zyr_device_key') ?? '').trim();
+  const bridge = mobileBridge();
   if (isValidLocalDeviceMac(storedMac) && isValidLocalDeviceKey(storedKey)) {
+    let deprecatedPrototype = false;
+    if (bridge) {
+      deprecatedPrototype = callBridge(bridge, 'isDeprecatedPrototypeKey', storedMac, storedKey) === true;
+      callBridge(bridge, 'saveDeviceIdentityBackup', storedMac, storedKey);
+    }
     cachedResolvedDeviceIdentity = {
       mac: storedMac,
       key: storedKey,
-      deprecatedPrototype: false,
+      deprecatedPrototype,
       source: 'local_storage',
     };
     return cachedResolvedDeviceIdentity;
+  }
+  if (bridge && typeof bridge.getPersistentDeviceIdentityJson === 'function') {
+    try {
+      const raw: unknown = JSON.parse(String(bridge.getPersistentDeviceIdentityJson.call(bridge)));
+      const rec = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+      const mac = typeof rec.mac === 'string' ? rec.mac.trim().toUpperCase() : '';
+      const key = typeof rec.key === 'string' ? rec.key.trim() : '';
+      if (isValidLocalDeviceMac(mac) && isValidLocalDeviceKey(key)) {
+        writeStoredText('zyr_device_mac', mac);
+        writeStoredText('zyr_device_key', key);
+        cachedResolvedDeviceIdentity = {
+          mac,
+          key,
+          deprecatedPrototype: rec.deprecatedPrototype === true,
+          source: typeof rec.source === 'string' && rec.source ? rec.source : 'android_random_v2',
+        };
+        return cachedResolvedDeviceIdentity;
+      }
+    } catch (err) {
+      console.warn('Persistent native identity unavailable:', err);
+    }
   }
   const mac = isValidLocalDeviceMac(storedMac) ? storedMac : generateCryptoRandomMac();
   const key = isValidLocalDeviceKey(storedKey) ? storedKey : generateCryptoRandomKey();
@@ -137,4 +182,9 @@ export function getOrCreateDeviceMac(): string {
 
 export function getOrCreateDeviceKey(): string {
   return resolvePersistentDeviceIdentity().key;
+}
+
+/** A recovery's pair replaces the one resolved for this run. */
+export function replaceResolvedDeviceIdentity(mac: string, key: string): void {
+  cachedResolvedDeviceIdentity = { mac, key, deprecatedPrototype: false, source: 'server_recovered' };
 }

@@ -75,12 +75,9 @@ export async function submitOnboardingNickname(): Promise<void> {
   storeLocalNickname(check.value);
   onboardingBusy = true;
   setBusy('btn-onboarding-continue', true, 'Saving...');
-  try {
-    await syncDeviceNicknameToCloud(check.value);
-  } finally {
-    onboardingBusy = false;
-    setBusy('btn-onboarding-continue', false, CONTINUE_LABEL);
-  }
+  await syncDeviceNicknameToCloud(check.value);
+  onboardingBusy = false;
+  setBusy('btn-onboarding-continue', false, CONTINUE_LABEL);
   byId('onboarding-modal')?.classList.remove('active');
   showTvToast(`Welcome! Device set as "${check.value}"`, 'success', 3000);
   void checkAutoStartLastChannel();
@@ -122,13 +119,10 @@ export async function saveEditedNickname(): Promise<void> {
   storeLocalNickname(check.value);
   editBusy = true;
   setBusy('btn-save-nickname', true, 'Saving...');
-  let accepted = false;
-  try {
-    accepted = await syncDeviceNicknameToCloud(check.value);
-  } finally {
-    editBusy = false;
-    setBusy('btn-save-nickname', false, SAVE_LABEL);
-  }
+  // The send never throws: a failure answers false.
+  const accepted = await syncDeviceNicknameToCloud(check.value);
+  editBusy = false;
+  setBusy('btn-save-nickname', false, SAVE_LABEL);
   closeNicknameModal();
   showTvToast(
     accepted

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { byId, setText } from '../core/dom';
 import { state } from '../core/state';
 import { keyboardLink, keyboardPageLink, nicknameKeyboardLink, portalManageLink } from './links';
-import { normalizeCloudPortalUrl } from '../sources/portal-config';
+import { normalizeCloudPortalUrl } from '../core/portal-config';
 
 interface QrSpot {
   container: string;

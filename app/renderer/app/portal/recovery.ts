@@ -4,15 +4,10 @@ import { getPlatform, isDesktopPlatform } from '../core/platform';
 import { state } from '../core/state';
 import { writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
-import { replaceResolvedDeviceIdentity } from '../sources/identity';
+import { replaceResolvedDeviceIdentity } from '../core/device-identity';
 import { errorText } from '../sources/request';
 import { updateDashboardStats } from '../sources/status';
-import {
-  deviceApiFetch,
-  getDeviceSyncHeaders,
-  readJsonAnswer,
-  RECOVER_READ_TIMEOUT_MS,
-} from './device-api';
+import { deviceApiFetch, getDeviceSyncHeaders, readJsonAnswer, RECOVER_READ_TIMEOUT_MS } from './device-api';
 import { initDeviceCredentials } from './credentials';
 import { validateAndSanitizeNickname } from './nickname-rules';
 import { updateNicknameDisplays } from './nickname-store';
@@ -23,8 +18,7 @@ const INPUT_FOCUS_MS = 80;
 const SUCCESS_TOAST_MS = 4500;
 const MSG_MAC = 'Please enter a valid 12-character MAC Address (e.g. EC:E9:8E:99:35:E4).';
 const MSG_KEY = 'Please enter your previous 6-digit numeric Device Key.';
-const MSG_FAILED =
-  'Recovery verification failed. Please double-check your MAC Address and Device Key.';
+const MSG_FAILED = 'Recovery verification failed. Please double-check your MAC Address and Device Key.';
 
 const MAC_FORM = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
@@ -95,7 +89,8 @@ export async function applyRecoveredDeviceIdentity(mac: unknown, key: unknown): 
   writeStoredText('zyr_device_mac', m);
   writeStoredText('zyr_device_key', k);
   writeStoredText('zyr_onboarding_completed', '1');
-  if (!callMobileBridge('replaceDeviceIdentityBackup', m, k)) callMobileBridge('saveDeviceIdentityBackup', m, k);
+  if (!callMobileBridge('replaceDeviceIdentityBackup', m, k))
+    callMobileBridge('saveDeviceIdentityBackup', m, k);
   initDeviceCredentials();
   return true;
 }
@@ -144,7 +139,12 @@ export async function submitDeviceRecovery(): Promise<void> {
     showTvToast(`Device recovered: ${state.deviceMac}`, 'success', SUCCESS_TOAST_MS);
     const sync = await syncFromCloudPortal(false);
     // The identity is recovered either way; only its playlists wait for the next sync.
-    if (!sync.ok) showTvToast(`Device recovered, but its playlists could not be loaded yet: ${sync.message}`, 'warning', 6000);
+    if (!sync.ok)
+      showTvToast(
+        `Device recovered, but its playlists could not be loaded yet: ${sync.message}`,
+        'warning',
+        6000,
+      );
   } catch (err) {
     showError(`Unable to reach server for recovery: ${errorText(err)}`);
   } finally {
@@ -162,4 +162,3 @@ export function initRecoveryModal(): void {
   byId('btn-recovery-submit')?.addEventListener('click', () => void submitDeviceRecovery());
   byId('btn-act-recover')?.addEventListener('click', openRecoveryModal);
 }
-

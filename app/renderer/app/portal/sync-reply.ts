@@ -1,6 +1,6 @@
 // The portal's device-sync answer, read defensively: the portal is outside input like any provider.
 import { validateAndSanitizeNickname } from './nickname-rules';
-import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from '../sources/types';
+import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from '../core/types';
 
 export type PortalEntry =
   | { type: 'xc'; record: PlaylistRecord; creds: XtreamCredentials }
