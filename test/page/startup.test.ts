@@ -38,7 +38,7 @@ describe('start-up', () => {
       };
     });
 
-  test('a fresh profile loads the demo, leaves onboarding due, focuses nothing and stores no settings', async () => {
+  test('a fresh profile loads the demo, opens onboarding with its field focused and stores no settings', async () => {
     const { page, errors } = await h.open({ clock: true });
     await page.clock.runFor(150);
     const s = await snapshot(page);
@@ -49,7 +49,7 @@ describe('start-up', () => {
       s.counts.every((n) => n > 0),
       `demo catalogue loaded: ${s.counts}`,
     );
-    assert.equal(await focusedId(page), '');
+    assert.equal(await focusedId(page), 'onboarding-nickname-input');
     // Quitting at onboarding must leave nothing that makes the next start count as an existing install.
     assert.deepEqual(
       s.storedKeys.filter(

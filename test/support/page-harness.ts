@@ -2,6 +2,7 @@
 import { after, before } from 'node:test';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { DEFAULT_PORTAL_ORIGIN } from '../../app/renderer/app/core/portal-config';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium';
 import { startStaticServer, type ExtraRoute, type StaticServer } from './static-server';
 
@@ -75,6 +76,16 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
       contexts.push(context);
       // tsx compiles test files with esbuild's keepNames, so closures passed to evaluate() call __name.
       await context.addInitScript('globalThis.__name = (f) => f;');
+      // The page asks the maker's portal at start-up and while modals are open; a test that gives no
+      // portal of its own gets one that knows no device, so nothing leaves the machine.
+      await context.route(`${DEFAULT_PORTAL_ORIGIN}/**`, (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' },
+          contentType: 'application/json',
+          body: JSON.stringify({ ok: false, error: 'No portal in this test' }),
+        }),
+      );
       const page = await context.newPage();
       const errors: string[] = [];
       const consoleLines: string[] = [];
