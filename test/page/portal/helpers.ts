@@ -68,3 +68,13 @@ export function call(page: Page, name: string, ...args: unknown[]): Promise<unkn
 export function realErrors(app: AppPage): string[] {
   return app.errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e));
 }
+
+/** Waits for a page condition with real sleeps, so that it works while the page's own clock is paused. */
+export async function until(page: Page, fn: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await page.evaluate(fn)) return;
+    if (Date.now() > deadline) throw new Error(`until: ${fn.toString()} still false after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

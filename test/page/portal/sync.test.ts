@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { startMockPortal, SYNC_PATH, type MockPortal } from '../../../tools/mock-portal';
+import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
+import { usePageHarness } from '../../support/page-harness';
+import { call, KEY, MAC, openWithPortal, pageState, storedText, toast, until } from './helpers';
+
+type Saved = { id: string; type: string; name: string; server?: string; url?: string };
+
+describe('portal sync against the mock portal', () => {
+  const h = usePageHarness();
+  let portal: MockPortal;
+  let p: MockProvider;
+  const xc = (id: string, name: string, username = 'demo', password = 'demo') => ({
+    id,
+    type: 'xc',
+    name,
+    server: p.url,
+    username,
+    password,
+  });
+
+  before(async () => {
+    portal = await startMockPortal();
+    p = await startMockProvider({
+      accounts: [
+        { username: 'demo', password: 'demo' },
+        { username: 'other', password: 'two' },
+      ],
+    });
+  });
+  after(async () => {
+    await portal.close();
+    await p.close();
+  });
+  beforeEach(async () => {
+    if (!portal.listening) await portal.start();
+    portal.reset();
+    portal.devices.clear();
+    p.reset();
+  });
+
+  const logins = (username: string) =>
+    p.log.count((e) => e.action === 'login' && e.query.username === username);
+
+  test('the start-up sync saves three playlists in order and connects only the first', async () => {
+    portal.addDevice({
+      mac: MAC,
+      key: KEY,
+      playlists: [
+        xc('p1', 'First'),
+        { id: 'p2', type: 'm3u', name: 'Second', url: p.m3uUrl() },
+        xc('p3', 'Third', 'other', 'two'),
+      ],
+    });
+    const { page } = await openWithPortal(h, portal);
+    await until(page, () => (window as any).state.currentPlaylist.id === 'p1');
+    const s = await pageState<{ currentView: string; liveChannels: unknown[] }>(page);
+    assert.equal(s.currentView, 'home');
+    assert.ok(s.liveChannels.length > 0);
+    const saved = JSON.parse((await storedText(page, 'zyr_playlists'))!) as Saved[];
+    assert.deepEqual(
+      saved.map((e) => [e.id, e.type, e.name]),
+      [
+        ['p1', 'xc', 'First'],
+        ['p2', 'm3u', 'Second'],
+        ['p3', 'xc', 'Third'],
+      ],
+    );
+    assert.equal(JSON.parse((await storedText(page, 'zyr_active_playlist'))!).id, 'p1');
+    assert.equal(logins('other'), 0, 'the third is saved, not connected');
+    assert.equal(p.log.count({ path: '/get.php' }), 0, 'the second is saved, not downloaded');
+    assert.ok(logins('demo') >= 1);
+  });
+
+  test('a wrong key and a portal in maintenance give their messages and change nothing', async () => {
+    portal.addDevice({ mac: MAC, key: '999999', playlists: [xc('p1', 'First')] });
+    const { page } = await openWithPortal(h, portal);
+    await portal.log.waitFor({ path: SYNC_PATH });
+    await page.click('#rail-btn-activation');
+    const before = await pageState<{ currentPlaylist: { id: string } }>(page);
+
+    const cases: [() => void, string][] = [
+      [() => {}, 'Cloud Sync failed: Device key does not match this MAC address.'],
+      [
+        () =>
+          portal.script.fault(
+            { path: SYNC_PATH },
+            { type: 'json', status: 503, body: { ok: false, error: 'Portal under maintenance' } },
+            1,
+          ),
+        'Cloud Sync failed: Portal under maintenance',
+      ],
+      [
+        () => portal.script.fault({ path: SYNC_PATH }, { type: 'json', body: { ok: false } }, 1),
+        'Cloud Sync failed: Server error',
+      ],
+      [
+        () =>
+          portal.script.fault({ path: SYNC_PATH }, { type: 'html', status: 502, title: 'Bad gateway' }, 1),
+        `Could not reach Cloud Portal at ${portal.url}`,
+      ],
+    ];
+    for (const [arrange, message] of cases) {
+      arrange();
+      const n = portal.log.count({ path: SYNC_PATH });
+      await page.click('#btn-act-check');
+      await until(page, () => (document.getElementById('tv-toast')?.textContent ?? '') !== '');
+      await portal.log.waitFor((e) => e.path === SYNC_PATH && portal.log.count({ path: SYNC_PATH }) > n);
+      await until(page, () => document.getElementById('tv-toast')?.className.includes('error') === true);
+      assert.deepEqual(await toast(page), { text: message, type: 'error' });
+      await page.evaluate(() => (document.getElementById('tv-toast')!.textContent = ''));
+    }
+    const after = await pageState<{ currentPlaylist: { id: string }; currentView: string }>(page);
+    assert.equal(after.currentPlaylist.id, before.currentPlaylist.id);
+    assert.equal(after.currentView, 'activation');
+    assert.equal(await storedText(page, 'zyr_playlists'), null);
+    assert.equal(logins('demo'), 0);
+  });
+
+  test('the check button reports that no playlist is assigned yet', async () => {
+    portal.addDevice({ mac: MAC, key: KEY });
+    const { page } = await openWithPortal(h, portal);
+    await portal.log.waitFor({ path: SYNC_PATH });
+    await page.click('#rail-btn-activation');
+    await page.click('#btn-act-check');
+    await until(page, () => (document.getElementById('tv-toast')?.textContent ?? '').startsWith('No remote'));
+    assert.deepEqual(await toast(page), { text: `No remote playlist found yet. MAC: ${MAC}`, type: 'info' });
+  });
+
+  test('the pairing screen polls every 20 s while shown, skips a tick while the user types, and opens the assigned playlist', async () => {
+    portal.addDevice({ mac: MAC, key: KEY });
+    const { page } = await openWithPortal(h, portal, { clock: true });
+    await portal.log.waitFor({ path: SYNC_PATH });
+    await page.clock.runFor(200);
+    // Reached from the rail (not opened by a sync): it polls all the same.
+    await page.click('#rail-btn-activation');
+    const syncs = () => portal.log.count({ path: SYNC_PATH });
+    const start = syncs();
+
+    await page.clock.runFor(19900);
+    assert.equal(syncs(), start, 'no tick before 20 s');
+    await page.focus('#global-search-input');
+    await page.clock.runFor(100);
+    await page.clock.runFor(20000);
+    assert.equal(syncs(), start, 'ticks are skipped while a text field has the focus');
+
+    await page.focus('#btn-act-check');
+    portal.device(MAC)!.playlists!.push(xc('p1', 'Assigned'));
+    await page.clock.runFor(20000);
+    await portal.log.waitFor(() => syncs() > start);
+    await until(page, () => (window as any).state.currentView === 'home');
+    assert.equal((await pageState<{ currentPlaylist: { id: string } }>(page)).currentPlaylist.id, 'p1');
+    assert.equal(await page.evaluate(() => (window as any).state.activationPollTimer), null);
+
+    // Left for home, the screen no longer polls.
+    const after = syncs();
+    await page.clock.runFor(40000);
+    assert.equal(syncs(), after);
+  });
+
+  test('with the playlist manager open a silent sync saves and connects nothing, but stops the poll', async () => {
+    portal.addDevice({ mac: MAC, key: KEY });
+    const { page } = await openWithPortal(h, portal);
+    await portal.log.waitFor({ path: SYNC_PATH });
+    await page.click('#rail-btn-activation');
+    assert.notEqual(await page.evaluate(() => (window as any).state.activationPollTimer), null);
+    portal.device(MAC)!.playlists!.push(xc('p1', 'First'), xc('p2', 'Second', 'other', 'two'));
+    await page.click('#btn-act-manual');
+    await call(page, 'syncFromCloudPortal', false);
+    assert.equal(await storedText(page, 'zyr_playlists'), null);
+    assert.equal(logins('demo'), 0);
+    assert.equal(await page.evaluate(() => (window as any).state.activationPollTimer), null);
+  });
+
+  test('portal playlists that fail a typed account checks are skipped', async () => {
+    portal.addDevice({
+      mac: MAC,
+      key: KEY,
+      playlists: [
+        {
+          id: 'bad1',
+          type: 'xc',
+          name: 'Script',
+          server: 'javascript:alert(1)',
+          username: 'demo',
+          password: 'demo',
+        },
+        { id: 'bad2', type: 'm3u', name: 'Local', url: 'file:///etc/passwd' },
+        {
+          id: 'p1',
+          type: 'xc',
+          name: '<img src=x onerror=alert(1)>',
+          server: p.url,
+          username: 'demo',
+          password: 'demo',
+        },
+      ],
+    });
+    const { page } = await openWithPortal(h, portal);
+    await until(page, () => (window as any).state.currentPlaylist.id === 'p1');
+    const saved = JSON.parse((await storedText(page, 'zyr_playlists'))!) as Saved[];
+    assert.deepEqual(
+      saved.map((e) => e.id),
+      ['p1'],
+    );
+    assert.equal(
+      await page.evaluate(() => document.getElementById('current-playlist-name')?.textContent),
+      '<img src=x onerror=alert(1)>',
+    );
+    assert.equal(await page.evaluate(() => document.querySelector('#current-playlist-name img')), null);
+  });
+
+  test('Reload Portal says so when the sync failed, and reconnects the current playlist either way', async () => {
+    portal.addDevice({ mac: MAC, key: KEY, playlists: [xc('p1', 'First')] });
+    const { page } = await openWithPortal(h, portal);
+    await until(page, () => (window as any).state.currentPlaylist.id === 'p1');
+    await until(page, () => document.activeElement?.id === 'home-card-live');
+
+    const before = logins('demo');
+    await page.click('#home-card-reload');
+    await until(page, () => (document.getElementById('tv-toast')?.textContent ?? '').startsWith('Portal'));
+    assert.deepEqual(await toast(page), { text: 'Portal Reloaded! Content refreshed.', type: 'success' });
+    assert.ok(logins('demo') > before);
+
+    await portal.kill();
+    await page.click('#home-card-reload');
+    await until(page, () => (document.getElementById('tv-toast')?.textContent ?? '').startsWith('Reload'));
+    assert.deepEqual(await toast(page), {
+      text: `Reload: Could not reach Cloud Portal at ${portal.url}`,
+      type: 'error',
+    });
+  });
+});
