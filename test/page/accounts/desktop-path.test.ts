@@ -53,10 +53,10 @@ describe('provider requests on the desktop path', () => {
     const creds = { id: 'xtream-desk', name: 'Desk', server: p.url, user: 'demo', pass: 'demo' };
     assert.equal(await callPage(page, 'connectXtream', false, creds), '');
     await page.waitForFunction(() => (window as any).state.isHydratingSeries === false);
-    const calls = (await page.evaluate(() => (window as any).__netCalls)) as [
-      string,
-      Record<string, unknown>,
-    ][];
+    // The page's portal requests take the same path; only the provider's are counted here.
+    const calls = (
+      (await page.evaluate(() => (window as any).__netCalls)) as [string, Record<string, unknown>][]
+    ).filter(([url]) => url.startsWith(p.url));
     const byAction = new Map(
       calls.map(([url, o]) => [new URL(url).searchParams.get('action') ?? 'login', o]),
     );
@@ -80,7 +80,12 @@ describe('provider requests on the desktop path', () => {
       'Target host is blocked by security policy',
     );
     assert.ok(Date.now() - started >= 550, 'two attempts 600 ms apart');
-    assert.equal((await page.evaluate(() => (window as any).__netCalls.length)) as number, 2);
+    assert.equal(
+      (await page.evaluate(
+        () => (window as any).__netCalls.filter(([u]: [string]) => u.includes('blocked.test')).length,
+      )) as number,
+      2,
+    );
     assert.equal((await readState(page)).currentPlaylist.id, 'demo');
   });
 });

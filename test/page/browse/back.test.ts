@@ -106,11 +106,6 @@ describe('Back and the exit prompt', () => {
   test('onboarding open: Back opens the exit prompt above it, which takes the keys; Cancel returns there', async () => {
     const { page } = await openBrowsePage(h);
     await fakeOverlay(page, 'onboarding-modal', null);
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.id = 'onboarding-probe';
-      document.getElementById('onboarding-modal')!.appendChild(input);
-    });
     await back(page);
     assert.equal(await isActive(page, 'exit-modal'), true);
     assert.equal(await isActive(page, 'onboarding-modal'), true);
@@ -120,7 +115,7 @@ describe('Back and the exit prompt', () => {
     await page.keyboard.press('Enter');
     assert.equal(await isActive(page, 'exit-modal'), false);
     await page.clock.runFor(160);
-    assert.equal(await focusedId(page), 'onboarding-probe');
+    assert.equal(await focusedId(page), 'onboarding-nickname-input');
     assert.equal(await isActive(page, 'onboarding-modal'), true);
 
     await page.clock.runFor(450);
