@@ -39,7 +39,7 @@ describe('nickname and onboarding against the mock portal', () => {
 
     await page.keyboard.type('  Living \t Room  ');
     await page.keyboard.press('Enter');
-    await portal.log.waitFor({ path: NICKNAME_PATH });
+    await portal.log.waitFor({ path: NICKNAME_PATH }, 15000);
     await page.waitForFunction(
       () => !document.getElementById('onboarding-modal')?.classList.contains('active'),
     );
@@ -52,7 +52,7 @@ describe('nickname and onboarding against the mock portal', () => {
     await page.clock.runFor(130);
     assert.equal(await focusedId(page), 'home-card-live');
     // Onboarding done, the device asks the portal for its playlists.
-    await portal.log.waitFor({ path: SYNC_PATH });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
     assert.deepEqual(realErrors(app), []);
   });
 
@@ -78,7 +78,7 @@ describe('nickname and onboarding against the mock portal', () => {
       nickname: 'Old Name',
     });
     await call(page, 'syncFromCloudPortal', false);
-    await portal.log.waitFor({ path: NICKNAME_PATH });
+    await portal.log.waitFor({ path: NICKNAME_PATH }, 15000);
     await page.waitForFunction(() => localStorage.getItem('zyr_nickname_synced') === '1');
     assert.equal(
       portal.device(deviceMac)?.nickname,

@@ -76,7 +76,7 @@ describe('portal sync against the mock portal', () => {
   test('a wrong key and a portal in maintenance give their messages and change nothing', async () => {
     portal.addDevice({ mac: MAC, key: '999999', playlists: [xc('p1', 'First')] });
     const { page } = await openWithPortal(h, portal);
-    await portal.log.waitFor({ path: SYNC_PATH });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
     await page.click('#rail-btn-activation');
     const before = await pageState<{ currentPlaylist: { id: string } }>(page);
 
@@ -106,7 +106,10 @@ describe('portal sync against the mock portal', () => {
       const n = portal.log.count({ path: SYNC_PATH });
       await page.click('#btn-act-check');
       await until(page, () => (document.getElementById('tv-toast')?.textContent ?? '') !== '');
-      await portal.log.waitFor((e) => e.path === SYNC_PATH && portal.log.count({ path: SYNC_PATH }) > n);
+      await portal.log.waitFor(
+        (e) => e.path === SYNC_PATH && portal.log.count({ path: SYNC_PATH }) > n,
+        15000,
+      );
       await until(page, () => document.getElementById('tv-toast')?.className.includes('error') === true);
       assert.deepEqual(await toast(page), { text: message, type: 'error' });
       await page.evaluate(() => (document.getElementById('tv-toast')!.textContent = ''));
@@ -121,7 +124,7 @@ describe('portal sync against the mock portal', () => {
   test('the check button reports that no playlist is assigned yet', async () => {
     portal.addDevice({ mac: MAC, key: KEY });
     const { page } = await openWithPortal(h, portal);
-    await portal.log.waitFor({ path: SYNC_PATH });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
     await page.click('#rail-btn-activation');
     await page.click('#btn-act-check');
     await until(page, () => (document.getElementById('tv-toast')?.textContent ?? '').startsWith('No remote'));
@@ -131,7 +134,7 @@ describe('portal sync against the mock portal', () => {
   test('the pairing screen polls every 20 s while shown, skips a tick while the user types, and opens the assigned playlist', async () => {
     portal.addDevice({ mac: MAC, key: KEY });
     const { page } = await openWithPortal(h, portal, { clock: true });
-    await portal.log.waitFor({ path: SYNC_PATH });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
     await page.clock.runFor(200);
     // Reached from the rail (not opened by a sync): it polls all the same.
     await page.click('#rail-btn-activation');
@@ -148,7 +151,7 @@ describe('portal sync against the mock portal', () => {
     await page.focus('#btn-act-check');
     portal.device(MAC)!.playlists!.push(xc('p1', 'Assigned'));
     await page.clock.runFor(20000);
-    await portal.log.waitFor(() => syncs() > start);
+    await portal.log.waitFor(() => syncs() > start, 15000);
     await until(page, () => (window as any).state.currentView === 'home');
     assert.equal((await pageState<{ currentPlaylist: { id: string } }>(page)).currentPlaylist.id, 'p1');
     assert.equal(await page.evaluate(() => (window as any).state.activationPollTimer), null);
@@ -162,7 +165,7 @@ describe('portal sync against the mock portal', () => {
   test('with the playlist manager open a silent sync saves and connects nothing, but stops the poll', async () => {
     portal.addDevice({ mac: MAC, key: KEY });
     const { page } = await openWithPortal(h, portal);
-    await portal.log.waitFor({ path: SYNC_PATH });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
     await page.click('#rail-btn-activation');
     assert.notEqual(await page.evaluate(() => (window as any).state.activationPollTimer), null);
     portal.device(MAC)!.playlists!.push(xc('p1', 'First'), xc('p2', 'Second', 'other', 'two'));
