@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { LIBVLC_PRIMARY_UA } from '../../app/desktop/libvlc-engine';
@@ -43,6 +44,33 @@ describe('playing into an X11 window', { skip: nativeSkip }, () => {
       s.engine.getSanitizedDiagnostics().some((d) => d.message.endsWith('/movie/***/***/2001.mp4')),
       'the diagnostic masks the account',
     );
+  });
+
+  test('the picture is drawn into our window, by the output libVLC picks for it', async () => {
+    await playFilm();
+    await sleep(800);
+    // The window sits at the screen's corner; grab its 640x360 pixels as RGB.
+    const grab = spawnSync(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error', '-f', 'x11grab', '-video_size', '640x360', '-i', `${s.xvfb.display}+0,0`],
+        ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      ],
+      { maxBuffer: 4 * 1024 * 1024 },
+    );
+    assert.equal(grab.status, 0, String(grab.stderr));
+    const px = grab.stdout;
+    assert.equal(px.length, 640 * 360 * 3);
+    let lit = 0;
+    const hues = new Set<string>();
+    for (let i = 0; i < px.length; i += 3) {
+      const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
+      if (r + g + b > 90) lit++;
+      // The test pattern's colour bars: each channel clearly on or off.
+      if ([r, g, b].every((v) => v < 40 || v > 180)) hues.add(`${r > 180}${g > 180}${b > 180}`);
+    }
+    assert.ok(lit > px.length / 3 / 2, `${lit} lit pixels`);
+    assert.ok(hues.size >= 6, `colour bars seen: ${[...hues].join(' ')}`);
   });
 
   test('pause, resume, seek, a clamped seek to the end, and ended published once', async () => {

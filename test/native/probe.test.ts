@@ -1,6 +1,15 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LibVlcEngine, auditPluginsLgplSafe } from '../../app/desktop/libvlc-engine';
@@ -49,6 +58,65 @@ describe('the assembled Linux runtime', { skip: nativeSkip }, () => {
       two.reason ?? '',
       /^LGPL compliance check blocked GPL plugins: (libx264_plugin\.so, LIBFAAD_PLUGIN\.SO|LIBFAAD_PLUGIN\.SO, libx264_plugin\.so)$/,
     );
+  });
+
+  test('a deny-listed plugin where libVLC also looks, beside libvlccore in vlc/plugins, is refused', () => {
+    const { resources, dir } = linkedRuntime();
+    mkdirSync(join(dir, 'vlc', 'plugins', 'codec'), { recursive: true });
+    copyFileSync(
+      join(RUNTIME_DIR, 'plugins', 'codec', 'libavcodec_plugin.so'),
+      join(dir, 'vlc', 'plugins', 'codec', 'libzvbi_plugin.so'),
+    );
+    assert.deepEqual(new LibVlcEngine({ resourcesPath: resources }).probeAvailability(), {
+      available: false,
+      reason: 'LGPL compliance check blocked GPL plugins: libzvbi_plugin.so',
+    });
+  });
+
+  test('a deny-listed plugin behind a harmlessly named link is refused by the name of what it loads', () => {
+    const { resources, dir } = linkedRuntime();
+    const elsewhere = mkdtempSync(join(tmpdir(), 'tavrin-elsewhere-'));
+    copies.push(elsewhere);
+    writeFileSync(join(elsewhere, 'libx264_plugin.so'), '');
+    symlinkSync(join(elsewhere, 'libx264_plugin.so'), join(dir, 'plugins', 'libharmless_plugin.so'));
+    assert.deepEqual(new LibVlcEngine({ resourcesPath: resources }).probeAvailability(), {
+      available: false,
+      reason: 'LGPL compliance check blocked GPL plugins: libharmless_plugin.so -> libx264_plugin.so',
+    });
+  });
+
+  test('the assembled runtime carries none of the GPL plugins and nothing that points into the system VLC tree', () => {
+    const names = new Set<string>();
+    const objects: string[] = [];
+    const walk = (folder: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const full = join(folder, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (/\.so(\.|$)/.test(entry.name)) {
+          names.add(entry.name);
+          objects.push(full);
+        }
+      }
+    };
+    walk(RUNTIME_DIR);
+    for (const gpl of [
+      'libx26410b_plugin.so',
+      'libaccess_realrtsp_plugin.so',
+      'libzvbi_plugin.so',
+      'libx264_plugin.so',
+    ]) {
+      assert.equal(names.has(gpl), false, `${gpl} left out`);
+    }
+    assert.ok(
+      names.has('libpulse_plugin.so') && names.has('libvlc_pulse.so.0'),
+      'the pulse output and its helper',
+    );
+    const outside = objects.filter((object) => {
+      const r = spawnSync('readelf', ['-d', object], { encoding: 'utf8' });
+      const path = /\((?:RUNPATH|RPATH)\).*\[(.*)\]/.exec(r.stdout)?.[1];
+      return path !== undefined && path !== '$ORIGIN/../..';
+    });
+    assert.deepEqual(outside, []);
   });
 
   test('without a runtime the probe names the folder and the setup step', () => {

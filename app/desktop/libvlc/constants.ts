@@ -57,11 +57,18 @@ export interface RuntimeLayout {
   libvlc: string;
   libvlccore: string;
   pluginExt: string;
-  /** The video output handed to libVLC at instance creation. */
-  vout: string;
+  /** The video output handed to libVLC at instance creation; none where the window binding overrides it. */
+  vout: string | null;
   drawable: DrawableKind;
   /** Plugin (relative to `plugins/`) whose presence means hardware decoding can work. */
   hwAccelPlugin: string;
+  /**
+   * Every plugin folder libVLC scans, relative to the folder of libvlccore: `VLC_PLUGIN_PATH` points at
+   * the first, and the Linux build also looks in `vlc/plugins` beside libvlccore.
+   */
+  pluginFolders: readonly string[];
+  /** Refused besides the common deny list: GPL plugins this platform's build carries. */
+  extraForbiddenPlugins: readonly string[];
 }
 
 export const WINDOWS_X64: RuntimeLayout = Object.freeze({
@@ -72,6 +79,8 @@ export const WINDOWS_X64: RuntimeLayout = Object.freeze({
   vout: 'direct3d11',
   drawable: 'hwnd',
   hwAccelPlugin: 'codec/libd3d11va_plugin.dll',
+  pluginFolders: Object.freeze(['plugins']),
+  extraForbiddenPlugins: Object.freeze([]),
 });
 
 export const LINUX_X64: RuntimeLayout = Object.freeze({
@@ -79,9 +88,18 @@ export const LINUX_X64: RuntimeLayout = Object.freeze({
   libvlc: 'libvlc.so.5',
   libvlccore: 'libvlccore.so.9',
   pluginExt: '.so',
-  vout: 'xcb_x11',
+  // set_xwindow clears the player's output choice, so no instance option applies: libVLC takes its
+  // OpenGL output ("gl", on EGL for X11) into our window whatever `--vout` says.
+  vout: null,
   drawable: 'xwindow',
   hwAccelPlugin: 'codec/libvaapi_plugin.so',
+  pluginFolders: Object.freeze(['plugins', 'vlc/plugins']),
+  // Debian's plugin set: the 10-bit x264 encoder, RealRTSP access and the VBI/teletext decoder are GPL.
+  extraForbiddenPlugins: Object.freeze([
+    'libx26410b_plugin.so',
+    'libaccess_realrtsp_plugin.so',
+    'libzvbi_plugin.so',
+  ]),
 });
 
 /** The runtime layout for a platform, or none when the native player does not run there. */
@@ -94,8 +112,39 @@ export function runtimeLayoutFor(platform: string, arch: string): RuntimeLayout 
 
 /** The deny list with the plugin file extension of the given layout, lower case. */
 export function forbiddenPluginNames(layout: RuntimeLayout): Set<string> {
-  return new Set(FORBIDDEN_GPL_PLUGINS.map((name) => name.replace(/\.dll$/, layout.pluginExt)));
+  return new Set([
+    ...FORBIDDEN_GPL_PLUGINS.map((name) => name.replace(/\.dll$/, layout.pluginExt)),
+    ...layout.extraForbiddenPlugins,
+  ]);
 }
+
+/**
+ * GPL libraries a distribution's codec libraries may pull into the Linux runtime (Debian's libavcodec
+ * links libx264, libx265, libxvidcore and libzvbi), by the start of their file names.
+ */
+export const GPL_DISTRIBUTION_LIBRARIES: readonly string[] = Object.freeze([
+  'libx264',
+  'libx265',
+  'libxvidcore',
+  'libzvbi',
+  'libpostproc',
+  'liba52',
+  'libfaad',
+  'libmad',
+  'libmpeg2',
+  'libdvdnav',
+  'libdvdread',
+  'libdca',
+  'libmpcdec',
+  'libvncclient',
+  'libsmbclient',
+  'libcdio',
+  'libvcdinfo',
+  'libsidplay2',
+]);
+
+/** Written by the Linux runtime's assembly: one distribution library a line, then those that need it. */
+export const DISTRIBUTION_LIBRARIES_FILE = 'distribution-libraries';
 
 export const POLL_INTERVAL_MS = 350;
 /** Until a media start shows its first picture, for at most this window. */

@@ -20,6 +20,7 @@ import {
   defaultModuleDir,
   defaultResourcesPath,
   detectHwAccel,
+  distributionNote,
   findLibVlcRuntimeDir,
   notFoundReason,
 } from './runtime';
@@ -81,6 +82,11 @@ export abstract class EngineCore extends EventEmitter {
   protected mediaProgressed = false;
   protected mediaShowedVideo = false;
   protected endedPublished = false;
+  /** The position last read and since when it has stood there (restarted by a media start, a seek, a resume). */
+  protected positionMs = -1;
+  protected positionSince = 0;
+  /** The give-up has been reported for this play; a later check of the same failure stays silent. */
+  protected gaveUp = false;
   protected pollGeneration = 0;
 
   protected bindings: LibVlcBindings | null = null;
@@ -160,6 +166,9 @@ export abstract class EngineCore extends EventEmitter {
     this.libvlcDir = dir;
     this.version = this.bindings.fn.libvlc_get_version() || '3.0.x';
     this.lastState = { ...this.lastState, version: this.version };
+    // A Linux runtime is assembled from the distribution's packages: say what it takes from them.
+    const note = layout.drawable === 'xwindow' ? distributionNote(dir) : null;
+    if (note) this.diagnostic('info', note);
   }
 
   protected async prepareInstance(hwAccel = true): Promise<void> {
@@ -195,12 +204,18 @@ export abstract class EngineCore extends EventEmitter {
   /** Releases media, player and instance before a rebuild; a stop can take a second, so on the worker. */
   protected async teardownForRebuild(): Promise<void> {
     this.stopPolling();
-    const player = this.mediaPlayer;
-    if (player && this.bindings) {
-      await this.bindings.worker('libvlc_media_player_stop', player).catch(() => {});
+    // A poll asked for by a control meanwhile must not read the player the worker stops.
+    this.isMutatingMedia = true;
+    try {
+      const player = this.mediaPlayer;
+      if (player && this.bindings) {
+        await this.bindings.worker('libvlc_media_player_stop', player).catch(() => {});
+      }
+      this.releaseCurrentMedia();
+      await this.releasePlayerAndInstance();
+    } finally {
+      this.isMutatingMedia = false;
     }
-    this.releaseCurrentMedia();
-    await this.releasePlayerAndInstance();
   }
 
   protected async releasePlayerAndInstance(): Promise<void> {
@@ -261,6 +276,7 @@ export abstract class EngineCore extends EventEmitter {
       this.mediaProgressed = false;
       this.mediaShowedVideo = false;
       this.endedPublished = false;
+      this.restartPositionClock();
       const result = await bindings.worker('libvlc_media_player_play', player);
       if (result !== 0) {
         const text = bindings.fn.libvlc_errmsg();
@@ -361,14 +377,25 @@ export abstract class EngineCore extends EventEmitter {
     return result;
   }
 
-  protected diagnostic(level: DiagnosticEntry['level'], message: string): void {
-    this.diagnosticLog.push({ ts: new Date().toISOString(), level, message: sanitizeTextForLog(message) });
+  /** `masked`: its maker masked it already; a second pass is not harmless (it eats a ";" after a masked value). */
+  protected diagnostic(level: DiagnosticEntry['level'], message: string, masked = false): void {
+    this.diagnosticLog.push({
+      ts: new Date().toISOString(),
+      level,
+      message: masked ? message : sanitizeTextForLog(message),
+    });
     while (this.diagnosticLog.length > DIAGNOSTIC_LIMIT) this.diagnosticLog.shift();
   }
 
-  protected warn(line: string): void {
-    this.diagnostic('warn', line);
-    (this.options.warn ?? console.warn)(sanitizeTextForLog(line));
+  /** A warning line its maker has masked: recorded and written to the console as it is. */
+  protected warn(maskedLine: string): void {
+    this.diagnostic('warn', maskedLine, true);
+    (this.options.warn ?? console.warn)(maskedLine);
+  }
+
+  protected restartPositionClock(): void {
+    this.positionMs = -1;
+    this.positionSince = Date.now();
   }
 
   protected ignoring(call: () => unknown): void {

@@ -11,7 +11,7 @@ import {
 } from './options';
 import { PollingEngine } from './poll';
 import { messageOf, toNumber, type EnginePlayRequest, type EngineState } from './state';
-import { sanitizeUrlForLog } from '../log-sanitizer';
+import { sanitizeTextForLog, sanitizeUrlForLog } from '../log-sanitizer';
 
 export {
   GIVE_UP_MESSAGE,
@@ -50,6 +50,7 @@ export class LibVlcEngine extends PollingEngine {
       this.userPaused = false;
       this.reconnectAttempts = 0;
       this.stallRecoveryTriggered = false;
+      this.gaveUp = false;
       this.lastProgressSec = 0;
       this.knownDurationSec = 0;
       this.currentOptions = {
@@ -72,7 +73,11 @@ export class LibVlcEngine extends PollingEngine {
       this.setVolume(request.volume ?? 1);
       this.setMute(request.muted === true);
       this.setAspectRatio(request.aspectRatio ?? 'fit');
-      this.diagnostic('info', `Opening ${type} stream: ${sanitizeUrlForLog(request.url)}`);
+      this.diagnostic(
+        'info',
+        `Opening ${sanitizeTextForLog(type)} stream: ${sanitizeUrlForLog(request.url)}`,
+        true,
+      );
 
       await this.startFreshMedia(request.url, hwAccel, LIBVLC_PRIMARY_UA, this.pendingStartSec);
       this.startPolling();
@@ -92,7 +97,10 @@ export class LibVlcEngine extends PollingEngine {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
     this.userPaused = paused;
+    // Time spent paused is no stall; the position is watched afresh from the resume.
+    this.restartPositionClock();
     await this.bindings.worker('libvlc_media_player_set_pause', player, paused ? 1 : 0);
+    this.restartPositionClock();
     return this.poll();
   }
 
@@ -125,7 +133,10 @@ export class LibVlcEngine extends PollingEngine {
     // Where the user goes counts as reached: a film sought to its end has finished, and one that fails
     // after a seek resumes there. Set first: the poll goes on while the worker seeks.
     if (this.currentMedia) this.lastProgressSec = ms / 1000;
+    // Buffering at the new place is no stall: the position is watched afresh from the seek.
+    this.restartPositionClock();
     await (this.bindings as LibVlcBindings).worker('libvlc_media_player_set_time', player, ms);
+    this.restartPositionClock();
     return this.poll();
   }
 

@@ -20,7 +20,7 @@ export function instanceArgs(
     '--no-stats',
     '--no-lua',
     '--no-sub-autodetect-file',
-    `--vout=${layout.vout}`,
+    ...(layout.vout ? [`--vout=${layout.vout}`] : []),
     hwAccel ? '--avcodec-hw=any' : '--avcodec-hw=none',
     '--http-forward-cookies',
     `--http-user-agent=${LIBVLC_PRIMARY_UA}`,

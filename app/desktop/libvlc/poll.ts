@@ -73,9 +73,20 @@ export abstract class PollingEngine extends EngineCore {
       this.appliedStartSeek = true;
       this.seekTo(this.pendingStartSec).catch(() => {});
     }
-    if (isPlaying && videoWidth > 0) {
+    const now = Date.now();
+    if (timeMs !== this.positionMs) {
+      this.positionMs = timeMs;
+      this.positionSince = now;
+    }
+    // Playing with the position stood still: the connection is open but nothing arrives.
+    const frozen =
+      isPlaying && !this.userPaused && this.mediaProgressed && now - this.positionSince >= STALL_TIMEOUT_MS;
+    if (isPlaying && videoWidth > 0 && !frozen) {
       this.reconnectAttempts = 0;
       this.stallRecoveryTriggered = false;
+      this.gaveUp = false;
+      // The picture came after all: a recovery armed while it was late would restart a stream that plays.
+      this.cancelRecoveryTimer();
     }
     if (isPlaying) {
       this.mediaPlayed = true;
@@ -129,23 +140,30 @@ export abstract class PollingEngine extends EngineCore {
         // libVLC reports refused, missing and dropped streams as an end, not as an error.
         this.scheduleRecovery('ended');
       }
-    } else if (this.stalled(videoWidth)) {
-      this.stallRecoveryTriggered = true;
-      this.scheduleRecovery('video-stall');
+    } else {
+      const stall = this.stallReason(videoWidth, frozen);
+      if (stall) {
+        this.stallRecoveryTriggered = true;
+        this.scheduleRecovery(stall);
+      }
     }
     return copyState(state);
   }
 
   /**
-   * No video 9 s after the media start. A live stream must show video; a film or episode only has
-   * to make progress (it may be audio only), so one that never leaves opening is caught too.
+   * A position that has not moved for 9 s while playing, or no video 9 s after the media start. A live
+   * stream must show video; a film or episode only has to make progress (it may be audio only), so one
+   * that never leaves opening is caught too.
    */
-  private stalled(videoWidth: number): boolean {
-    if (this.userPaused || this.isStopping || this.reconnectTimer || this.stallRecoveryTriggered)
-      return false;
-    if (this.endedPublished || this.playbackStartedAt <= 0 || videoWidth > 0) return false;
-    if (this.currentType !== 'live' && this.mediaProgressed) return false;
-    return Date.now() - this.playbackStartedAt >= STALL_TIMEOUT_MS;
+  private stallReason(videoWidth: number, frozen: boolean): string | null {
+    if (this.userPaused || this.isStopping || this.reconnectTimer || this.stallRecoveryTriggered) return null;
+    if (this.endedPublished || this.playbackStartedAt <= 0) return null;
+    const noVideo =
+      videoWidth === 0 &&
+      (this.currentType === 'live' || !this.mediaProgressed) &&
+      Date.now() - this.playbackStartedAt >= STALL_TIMEOUT_MS;
+    if (noVideo) return 'video-stall';
+    return frozen ? 'position-stall' : null;
   }
 
   /** A film or episode has finished only when it played to within a few seconds of its length. */
@@ -159,6 +177,9 @@ export abstract class PollingEngine extends EngineCore {
     if (this.isStopping || !this.currentUrl || this.currentHwnd === null) return;
     const limit = this.maxReconnectAttempts;
     if (this.reconnectAttempts >= limit) {
+      // The same failure seen again by another check (a live stream's stall after its errors).
+      if (this.gaveUp) return;
+      this.gaveUp = true;
       this.diagnostic('error', `Playback failed after ${limit} recovery attempts (${reason})`);
       // An error event without a listener would throw out of the poll.
       if (this.listenerCount('error') > 0) this.emit('error', { message: GIVE_UP_MESSAGE });

@@ -1,8 +1,15 @@
 // Finding the shipped libVLC runtime and auditing its plugin tree.
-import { existsSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WINDOWS_X64, forbiddenPluginNames, runtimeLayoutFor, type RuntimeLayout } from './constants';
+import {
+  DISTRIBUTION_LIBRARIES_FILE,
+  GPL_DISTRIBUTION_LIBRARIES,
+  WINDOWS_X64,
+  forbiddenPluginNames,
+  runtimeLayoutFor,
+  type RuntimeLayout,
+} from './constants';
 
 const hostLayout = (): RuntimeLayout => runtimeLayoutFor(process.platform, process.arch) ?? WINDOWS_X64;
 
@@ -38,8 +45,32 @@ export function findLibVlcRuntimeDir(layout: RuntimeLayout, where: RuntimeLocati
 }
 
 /**
- * Every deny-listed plugin under the runtime's `plugins` folder, names as found on disk, in
- * walk order (depth first, listing order). Folders that cannot be listed are skipped.
+ * The folders libVLC takes plugins from: each of the layout's plugin folders beside libvlccore, both
+ * where the runtime names it and, when libvlccore is a link, where it really lies.
+ */
+export function pluginFoldersOf(runtimeDir: string, layout: RuntimeLayout): string[] {
+  const bases = [runtimeDir];
+  try {
+    const realCore = realpathSync(join(runtimeDir, layout.libvlccore));
+    bases.push(dirname(realCore));
+  } catch {
+    // No libvlccore: nothing loads, the folders beside the runtime are audited all the same.
+  }
+  const out: string[] = [];
+  for (const base of bases) {
+    for (const folder of layout.pluginFolders) {
+      const full = join(base, folder);
+      if (!out.includes(full)) out.push(full);
+    }
+  }
+  return out;
+}
+
+/**
+ * Every deny-listed plugin in the folders libVLC loads from, names as found on disk, in walk order
+ * (folder by folder, depth first, listing order). A link is judged by its own name and by its
+ * target's, and reported as "<name> -> <target name>" when only the target's is refused. Folders
+ * that cannot be listed are skipped.
  */
 export function auditPluginsLgplSafe(runtimeDir: string, layout: RuntimeLayout = hostLayout()): string[] {
   const forbidden = forbiddenPluginNames(layout);
@@ -60,10 +91,23 @@ export function auditPluginsLgplSafe(runtimeDir: string, layout: RuntimeLayout =
       const full = join(dir, entry.name);
       if (isFolder(entry, full)) walk(full);
       else if (forbidden.has(entry.name.toLowerCase())) offenders.push(entry.name);
+      else if (entry.isSymbolicLink()) {
+        const target = linkTargetName(full);
+        if (target && forbidden.has(target.toLowerCase())) offenders.push(`${entry.name} -> ${target}`);
+      }
     }
   };
-  walk(join(runtimeDir, 'plugins'));
+  for (const folder of pluginFoldersOf(runtimeDir, layout)) walk(folder);
   return offenders;
+}
+
+/** The name of the file a link finally leads to (what libVLC would load); none when dangling. */
+function linkTargetName(full: string): string | null {
+  try {
+    return basename(realpathSync(full));
+  } catch {
+    return null;
+  }
 }
 
 function isFolder(entry: Dirent, full: string): boolean {
@@ -88,6 +132,48 @@ export function detectHwAccel(runtimeDir: string, layout: RuntimeLayout, driDir 
   } catch {
     return false;
   }
+}
+
+export interface DistributionLibrary {
+  path: string;
+  /** The libraries (or "plugins") that need it directly. */
+  neededBy: string[];
+}
+
+/** The distribution libraries the runtime's assembly found it loads; none when it wrote no list. */
+export function distributionLibraries(runtimeDir: string): DistributionLibrary[] | null {
+  let text: string;
+  try {
+    text = readFileSync(join(runtimeDir, DISTRIBUTION_LIBRARIES_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+  return text
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([path]) => path?.startsWith('/'))
+    .map(([path, needed = '']) => ({ path, neededBy: needed.split(',').filter(Boolean) }));
+}
+
+export function isGplDistributionLibrary(path: string): boolean {
+  const name = basename(path);
+  return GPL_DISTRIBUTION_LIBRARIES.some(
+    (stem) => name.startsWith(`${stem}.so`) || name.startsWith(`${stem}-`),
+  );
+}
+
+/** The probe's note on the distribution libraries a Linux runtime loads and the GPL ones among them. */
+export function distributionNote(runtimeDir: string): string | null {
+  const libraries = distributionLibraries(runtimeDir);
+  if (!libraries) return null;
+  const folders = [...new Set(libraries.map((l) => dirname(l.path)))].join(', ');
+  const gpl = libraries
+    .filter((l) => isGplDistributionLibrary(l.path))
+    .map((l) => `${basename(l.path)} (needed by ${l.neededBy.join(', ') || 'the runtime'})`);
+  return (
+    `Linux runtime loads ${libraries.length} distribution libraries from ${folders}; ` +
+    (gpl.length ? `GPL among them: ${gpl.join(', ')}` : 'none of them GPL')
+  );
 }
 
 export function notFoundReason(layout: RuntimeLayout): string {

@@ -84,9 +84,33 @@ describe('probe and instance', () => {
       'libvlc_release:worker',
     ]);
     assert.equal(h.fake.count('libvlc_media_release') >= 1, true);
-    assert.equal((h.fake.argsOf('libvlc_new')[0][1] as string[])[7], '--avcodec-hw=none');
+    assert.ok((h.fake.argsOf('libvlc_new')[0][1] as string[]).includes('--avcodec-hw=none'));
     assert.equal(state.hwAccel, false);
     assert.equal(h.engine.initialized, true);
+  });
+
+  test('controls used while the rebuild stops and releases the old player read nothing from it', async () => {
+    h = harness();
+    await h.play();
+    h.fake.playing();
+    const reads: string[] = [];
+    const worker = h.fake.worker.bind(h.fake);
+    h.fake.worker = (name, ...args) => {
+      const pending = worker(name, ...args);
+      if (/stop|release/.test(name)) {
+        const from = h.fake.calls.length;
+        h.engine.poll();
+        h.engine.selectAudioTrack(1);
+        reads.push(...h.fake.calls.slice(from).map((c) => `${name}: ${c.name}`));
+      }
+      return pending;
+    };
+    await h.play({ hwAccel: false });
+    assert.deepEqual(
+      reads.filter((r) => /get_|is_/.test(r)),
+      [],
+    );
+    assert.equal(h.engine.isMutatingMedia, false);
   });
 
   test('creation failures: no instance, no player', async () => {

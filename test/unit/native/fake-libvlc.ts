@@ -68,9 +68,10 @@ export class FakeLibVlc implements LibVlcBindings {
       libvlc_media_player_stop: () => undefined,
       libvlc_media_player_is_playing: () => p.playing,
       libvlc_media_player_get_state: () => p.state,
-      libvlc_media_player_get_time: () => BigInt(p.timeMs),
+      libvlc_media_player_get_time: () => BigInt(this.positionNow()),
       libvlc_media_player_set_time: (_mp, ms: number) => {
         p.timeMs = Number(ms);
+        if (this.runningSince !== null) this.runningSince = Date.now();
       },
       libvlc_media_player_get_length: () => BigInt(p.lengthMs),
       libvlc_media_player_is_seekable: () => p.seekable,
@@ -114,6 +115,23 @@ export class FakeLibVlc implements LibVlcBindings {
   }
 
   private readonly implementations: Record<string, (...args: any[]) => unknown>;
+  /** While set, the position moves on with the clock from `timeMs`, as in real playback. */
+  private runningSince: number | null = null;
+
+  /** The position advances with the (mocked) clock from now on; `freeze` stops it where it is. */
+  run(): void {
+    this.runningSince = Date.now();
+  }
+
+  freeze(): void {
+    this.player.timeMs = this.positionNow();
+    this.runningSince = null;
+  }
+
+  private positionNow(): number {
+    const p = this.player;
+    return this.runningSince === null ? p.timeMs : p.timeMs + (Date.now() - this.runningSince);
+  }
 
   worker<K extends WorkerCall>(
     name: K,

@@ -34,10 +34,14 @@ describe('libVLC argument lists', () => {
       `--http-user-agent=${LIBVLC_PRIMARY_UA}`,
       '--quiet',
     ]);
+    // On Linux the window binding decides the output; an instance option would only mislead.
     const linux = instanceArgs(LINUX_X64, false);
-    assert.equal(linux.length, 11);
-    assert.equal(linux[6], '--vout=xcb_x11');
-    assert.equal(linux[7], '--avcodec-hw=none');
+    assert.equal(linux.length, 10);
+    assert.deepEqual(
+      linux.filter((arg) => arg.startsWith('--vout')),
+      [],
+    );
+    assert.equal(linux[6], '--avcodec-hw=none');
   });
 
   const base = {
@@ -149,8 +153,12 @@ describe('window handle, volume and aspect values', () => {
     assert.equal(runtimeLayoutFor('linux', 'arm64'), null);
     assert.equal(runtimeLayoutFor('darwin', 'x64'), null);
     const so = forbiddenPluginNames(LINUX_X64);
-    assert.equal(so.size, 17);
+    assert.equal(so.size, 20);
     assert.ok(so.has('libx264_plugin.so') && so.has('liblibmpeg2_plugin.so'));
+    for (const gpl of ['libx26410b_plugin.so', 'libaccess_realrtsp_plugin.so', 'libzvbi_plugin.so']) {
+      assert.ok(so.has(gpl), `${gpl} refused on Linux`);
+    }
+    assert.equal(forbiddenPluginNames(WINDOWS_X64).size, 17);
   });
 });
 

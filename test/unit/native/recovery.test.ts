@@ -373,6 +373,7 @@ describe('stall', () => {
     assert.equal(h.warnings.length, 0);
     await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/radio.mp3' });
     Object.assign(h.fake.player, { state: 3, playing: 1, width: 0, timeMs: 2000, lengthMs: 300_000 });
+    h.fake.run();
     await h.advance(12_000);
     assert.equal(h.warnings.length, 0);
   });
@@ -386,5 +387,104 @@ describe('stall', () => {
     await h.advance(40_000);
     assert.equal(h.warnings.length, 3);
     assert.deepEqual(h.errors, [{ message: GIVE_UP_MESSAGE }]);
+  });
+});
+
+describe('stalls during playback and late pictures', () => {
+  const freezeAfter = async (playMs: number) => {
+    h.fake.playing();
+    h.fake.run();
+    await h.advance(playMs);
+    h.fake.freeze();
+    return Date.now();
+  };
+  const recoveryLines = () => h.warnings.filter((w) => w.includes('recovery ('));
+
+  for (const type of ['live', 'movie', 'series']) {
+    test(`a ${type} stream whose position stands still while playing is recovered after 9 s`, async () => {
+      h = harness();
+      const url = type === 'live' ? LIVE_TS : `http://provider.test/${type}/u/p/1.mkv`;
+      await h.play({ type, url });
+      Object.assign(h.fake.player, { lengthMs: type === 'live' ? 0 : 3_600_000, timeMs: 1000 });
+      const frozenAt = await freezeAfter(4000);
+      await h.advance(8800);
+      assert.deepEqual(recoveryLines(), [], 'no stall before the deadline');
+      await h.advance(700);
+      assert.deepEqual(recoveryLines(), [
+        `[LibVLC] Stream position-stall on ${url.replace('/u/p/', '/***/***/').replace('/user1/pass1/', '/***/***/')}; recovery (1/3, fresh-media-firetv-ua) in 1000ms...`,
+      ]);
+      const seen = h.engine.getSanitizedDiagnostics().find((d) => d.message.includes('position-stall'));
+      assert.ok(
+        seen && Date.parse(seen.ts) - frozenAt >= 9000 && Date.parse(seen.ts) - frozenAt < 9000 + 400,
+      );
+      await h.advance(1500);
+      // The frozen picture still shows: it must not count as the playback that cancels the attempt.
+      assert.equal(h.fake.urlsOpened().length, 2, 'the attempt opened the stream again');
+    });
+  }
+
+  test('no position stall while the user pauses, and a seek or a resume starts the 9 s afresh', async () => {
+    h = harness();
+    await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/1.mkv' });
+    Object.assign(h.fake.player, { lengthMs: 3_600_000, timeMs: 1000 });
+    await freezeAfter(3000);
+    await h.advance(6000);
+    Object.assign(h.fake.player, { state: 4, playing: 0 });
+    await h.settle(h.engine.pause());
+    await h.advance(20_000);
+    h.fake.playing();
+    await h.settle(h.engine.resume());
+    await h.advance(6000);
+    // libVLC goes on reporting the old place while it buffers at the new one.
+    h.fake.results.set('libvlc_media_player_set_time', undefined);
+    await h.settle(h.engine.seekTo(600));
+    await h.advance(8500);
+    assert.deepEqual(recoveryLines(), []);
+    await h.advance(1000);
+    assert.match(recoveryLines()[0] ?? '', /position-stall/);
+  });
+
+  test('a picture that comes while a stall recovery waits cancels it: the stream plays on, unrestarted', async () => {
+    h = harness();
+    await h.play({ url: LIVE_TS });
+    Object.assign(h.fake.player, { state: 1, playing: 0, width: 0 });
+    await h.advance(9400);
+    assert.match(recoveryLines()[0] ?? '', /video-stall .*\(1\/3/);
+    h.fake.playing();
+    h.fake.run();
+    await h.advance(15_000);
+    assert.equal(h.fake.urlsOpened().length, 1, 'not opened again');
+    assert.equal(recoveryLines().length, 1);
+    assert.equal(h.engine.reconnectAttempts, 0);
+    assert.equal(h.engine.reconnectTimer, null);
+    assert.equal(h.engine.getState().isPlaying, true);
+  });
+
+  test('a live stream given up on reports the give-up once, also when its stall check comes later', async () => {
+    h = harness();
+    await h.play({ url: LIVE_TS });
+    for (let i = 0; i < 4; i++) {
+      fail();
+      await h.advance(3500);
+    }
+    assert.deepEqual(h.errors, [{ message: GIVE_UP_MESSAGE }]);
+    await h.advance(12_000);
+    assert.deepEqual(h.errors, [{ message: GIVE_UP_MESSAGE }]);
+    assert.equal(
+      h.engine.getSanitizedDiagnostics().filter((d) => d.message.startsWith('Playback failed')).length,
+      1,
+    );
+    assert.ok(h.engine.pollTimer, 'the failed state is still published');
+  });
+
+  test('a recovery line keeps its ";" after a masked query value, on the console and in the diagnostics', async () => {
+    h = harness();
+    await h.play({ url: `${LIVE_TS}?token=abc123` });
+    fail();
+    await h.advance(400);
+    const line =
+      '[LibVLC] Stream error on http://provider.test/live/***/***/7.ts?token=***; recovery (1/3, fresh-media-firetv-ua) in 1000ms...';
+    assert.deepEqual(recoveryLines(), [line]);
+    assert.equal(h.engine.getSanitizedDiagnostics().at(-1)?.message, line);
   });
 });

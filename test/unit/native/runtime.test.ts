@@ -4,11 +4,12 @@ import fs, { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from '
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LINUX_X64, WINDOWS_X64 } from '../../../app/desktop/libvlc/constants';
+import { LINUX_X64, WINDOWS_X64, forbiddenPluginNames } from '../../../app/desktop/libvlc/constants';
 import {
   auditPluginsLgplSafe,
   detectHwAccel,
   findLibVlcRuntimeDir,
+  pluginFoldersOf,
   runtimeCandidates,
 } from '../../../app/desktop/libvlc/runtime';
 
@@ -86,6 +87,57 @@ describe('plugin audit', () => {
     symlinkSync(join(clean, 'missing'), join(clean, 'plugins', 'dangling'));
     symlinkSync(join(clean, 'plugins'), join(clean, 'plugins', 'loop'));
     assert.deepEqual(auditPluginsLgplSafe(clean, LINUX_X64), ['libfaad_plugin.so']);
+  });
+
+  test('every folder libVLC loads from is audited, and links are judged by their targets', () => {
+    const root = tree({
+      'libvlc.so.5': '',
+      'libvlccore.so.9': '',
+      'plugins/codec/libavcodec_plugin.so': '',
+      'vlc/plugins/codec/libzvbi_plugin.so': '',
+      'elsewhere/libx264_plugin.so': '',
+      'elsewhere/libmad_plugin.so': '',
+    });
+    symlinkSync(join(root, 'elsewhere', 'libx264_plugin.so'), join(root, 'plugins', 'libharmless_plugin.so'));
+    symlinkSync(
+      join(root, 'plugins', 'libharmless_plugin.so'),
+      join(root, 'plugins', 'codec', 'libchain_plugin.so'),
+    );
+    symlinkSync(join(root, 'elsewhere', 'libmad_plugin.so'), join(root, 'plugins', 'libmad_plugin.so'));
+    symlinkSync(join(root, 'elsewhere', 'gone_plugin.so'), join(root, 'plugins', 'libdangling_plugin.so'));
+    assert.deepEqual(auditPluginsLgplSafe(root, LINUX_X64).sort(), [
+      'libchain_plugin.so -> libx264_plugin.so',
+      'libharmless_plugin.so -> libx264_plugin.so',
+      'libmad_plugin.so',
+      'libzvbi_plugin.so',
+    ]);
+    // Windows' libVLC has no second folder.
+    assert.deepEqual(auditPluginsLgplSafe(root, WINDOWS_X64), []);
+  });
+
+  test('a linked libvlccore: the folders beside its real place are audited too', () => {
+    const real = tree({ 'libvlccore.so.9': '', 'vlc/plugins/libdca_plugin.so': '' });
+    const root = tree({ 'libvlc.so.5': '', 'plugins/libavcodec_plugin.so': '' });
+    symlinkSync(join(real, 'libvlccore.so.9'), join(root, 'libvlccore.so.9'));
+    assert.deepEqual(pluginFoldersOf(root, LINUX_X64), [
+      join(root, 'plugins'),
+      join(root, 'vlc', 'plugins'),
+      join(real, 'plugins'),
+      join(real, 'vlc', 'plugins'),
+    ]);
+    assert.deepEqual(auditPluginsLgplSafe(root, LINUX_X64), ['libdca_plugin.so']);
+  });
+
+  test("the Linux runtime's assembly leaves out exactly the plugins the audit refuses", () => {
+    const script = fs.readFileSync(
+      join(import.meta.dirname, '../../../scripts/setup.d/libvlc-runtime.sh'),
+      'utf8',
+    );
+    const stems = /^DENY=\(([^)]*)\)/m.exec(script)?.[1].trim().split(/\s+/) ?? [];
+    assert.deepEqual(
+      stems.map((stem) => `lib${stem}_plugin.so`).sort(),
+      [...forbiddenPluginNames(LINUX_X64)].sort(),
+    );
   });
 
   test('a folder that cannot be listed is skipped and the walk goes on', (t) => {
