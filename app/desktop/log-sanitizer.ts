@@ -16,7 +16,7 @@ export { redactXtreamPath } from '../shared/log-mask';
 
 const EMBEDDED_URL = /https?:\/\/[^\s'"<>]+/gi;
 const UNPARSED_XTREAM_PAIR = new RegExp(`/(${STREAM_WORDS})/[^/?#\\s]+/[^/?#\\s]+(?=/|$)`, 'gi');
-const UNPARSED_USER_INFO = /^(https?:\/\/)[^\s/\\?#]*:[^\s/\\?#]*@/i;
+const UNPARSED_USER_INFO = /^(https?:\/\/)[^\s/\\?#:]*:(?:[^\s/\\?#@]*@)+/i;
 const HOST_QUERY_VALUE = queryValuePattern(SENSITIVE_QUERY_PARAMS);
 const AUTHORIZATION = /(authorization\s*:\s*(?:bearer|basic)\s+)[^\s'"`]+/gi;
 const JSON_FIELD = new RegExp(

@@ -50,13 +50,14 @@ const XTREAM_PATH = new RegExp(`^(/+)(${STREAM_WORDS})/[^/]+/[^/]+(/.*)?$`, 'is'
 // The short stream form: /<user>/<password>/<stream id>, the id with an optional extension.
 const SHORT_XTREAM_PATH = /^(\/+)[^/]+\/[^/]+\/(\d+(?:\.[a-z0-9]{1,5})?)$/is;
 // A playlist link with the account pair in the two segments before the playlist's own name.
-const PLAYLIST_NAME = '[^/]*\\.m3u8?|m3u8?(?:_plus)?';
-const PLAYLIST_PATH = new RegExp(`^(.*/)[^/]+/[^/]+/(${PLAYLIST_NAME})$`, 'is');
+const PLAYLIST_NAME = /^(?:.*\.m3u8?|m3u8?(?:_plus)?)$/is;
 // A pair inside free text must be followed by a slash; one that ends the text stays as it is. The user
 // segment stops at a quote (the text's own), the password may hold one.
 export const XTREAM_PAIR_IN_TEXT = new RegExp(`/(${STREAM_WORDS})/[^/?#\\s'"]+/[^/?#\\s]+/`, 'gi');
 // User info runs to the last at-sign of the authority: a password may hold one; the user may be empty.
-const USER_INFO_IN_TEXT = /(https?:\/\/)[^\s/\\?#'"<>]*:[^\s/\\?#'"<>]*@/gi;
+// Written so that no text makes it backtrack: the user ends at the first colon, the password is taken in
+// runs that each end at an at-sign.
+const USER_INFO_IN_TEXT = /(https?:\/\/)[^\s/\\?#'"<>:]*:(?:[^\s/\\?#'"<>@]*@)+/gi;
 // The authority and path of a URL written in text, for the path forms that only a URL shows.
 const URL_PATH_IN_TEXT = /(https?:\/\/[^\s/\\?#'"<>]+)(\/[^\s?#'"<>]*)/gi;
 
@@ -74,18 +75,25 @@ export function redactXtreamPath(path: unknown): unknown {
 export function redactPathCredentials(path: string): string {
   const xtream = redactXtreamPath(path) as string;
   if (xtream !== path) return xtream;
-  const m = PLAYLIST_PATH.exec(path);
-  return m ? `${m[1]}${MASK}/${MASK}/${m[2]}` : path;
+  const segments = path.split('/');
+  const n = segments.length;
+  // At least: the empty text before the first slash, the pair and the playlist's name.
+  if (n < 4 || !PLAYLIST_NAME.test(segments[n - 1]!) || !segments[n - 2] || !segments[n - 3]) return path;
+  return [...segments.slice(0, n - 3), MASK, MASK, segments[n - 1]].join('/');
 }
+
+const SENTENCE_PUNCTUATION = '.,;:!)]';
 
 /** The short stream form and playlist links in URLs written in text (the stream-word form has its own rule). */
 function maskUrlPathsInText(text: string): string {
   return text.replace(URL_PATH_IN_TEXT, (run, authority: string, written: string) => {
     // Punctuation that ends a sentence is the text's, not the path's.
-    const [, path, tail] = /^(.*?)([.,;:!)\]]*)$/s.exec(written)!;
-    if (XTREAM_PATH.test(path!)) return run;
-    const masked = redactPathCredentials(path!);
-    return masked === path ? run : `${authority}${masked}${tail}`;
+    let end = written.length;
+    while (end > 0 && SENTENCE_PUNCTUATION.includes(written[end - 1]!)) end--;
+    const path = written.slice(0, end);
+    if (XTREAM_PATH.test(path)) return run;
+    const masked = redactPathCredentials(path);
+    return masked === path ? run : `${authority}${masked}${written.slice(end)}`;
   });
 }
 

@@ -143,6 +143,7 @@ const LEAK_TEXT_CASES: [string, string][] = [
   ['x ?pwd=s3cret&passwd=s3cret&y=1', 'x ?pwd=***&passwd=***&y=1'],
   ['see http://:s3cret@h.test/x', 'see http://***:***@h.test/x'],
   ['see http://alice:s3c@ret@h.test/x now', 'see http://***:***@h.test/x now'],
+  ['broken http://al:s3c@ret@[bad/x', 'broken http://***:***@[bad/x'],
   ["GET http://h.test/live/alice/s3c'ret/1.ts failed", 'GET http://h.test/live/***/***/1.ts failed'],
   ['GET http://h.test/movie/alice/s3c"ret/1.mkv failed', 'GET http://h.test/movie/***/***/1.mkv failed'],
 ];
@@ -178,6 +179,26 @@ describe('log sanitisers: the three variants', () => {
       host.sanitizeTextForLog('{"pwd":"s3cret","passwd":"s3cret"}'),
       '{"pwd":"***","passwd":"***"}',
     );
+  });
+
+  test('long hostile texts are masked in linear time', () => {
+    const n = 200_000;
+    const texts = [
+      `http://${':'.repeat(n)}`,
+      `http://${'a:'.repeat(n / 2)}@`,
+      `http://h.test/${'a/'.repeat(n / 2)}`,
+      `http://h.test/a${'.'.repeat(n)}x`,
+      `/live/${'a'.repeat(n)}`,
+      `http://[${':@'.repeat(n / 2)}`,
+    ];
+    for (const variant of ALL)
+      for (const input of texts) {
+        const started = performance.now();
+        variants[variant].text(input);
+        variants[variant].url(input);
+        const ms = performance.now() - started;
+        assert.ok(ms < 500, `${variant} took ${ms.toFixed(0)} ms on ${input.slice(0, 12)}…`);
+      }
   });
 
   test('the name lists keep their differences: the adapter drops the API keys, the page also devicekey', () => {
