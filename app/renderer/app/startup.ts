@@ -13,6 +13,7 @@ import { initPlaylistManager } from './sources/playlists';
 import { readActivePlaylist, readSavedPlaylists } from './sources/playlist-modal';
 import { attachXtreamServerInputWatcher, connectXtream } from './sources/xtream';
 import { asText } from './sources/provider-records';
+import { updateDashboardStats } from './sources/status';
 import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from './core/types';
 import { initGridInfiniteScroll } from './browse/browsers';
 import { checkForAppUpdates, initInstalledVersionDisplay } from './update/update';
@@ -80,6 +81,8 @@ function coldStartDeps(kind: 'Xtream' | 'M3U', connect: () => Promise<unknown>):
 function restorePlaylist(record: PlaylistRecord): void {
   state.currentPlaylist = record;
   setText('current-playlist-name', asText(record.name) || 'My Playlist');
+  // Until a connect succeeds the fields show the restored record, not the demo the page started with.
+  updateDashboardStats();
 
   const server = asText(record.server);
   const user = asText(record.user);

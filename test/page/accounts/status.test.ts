@@ -20,6 +20,7 @@ describe('home status fields', () => {
         { username: 'banned', password: 'x', exp_date: null, status: 'Banned' },
         { username: 'flagged', password: 'x', exp_date: String(nowSec + 90 * DAY), status: 'Expired' },
         { username: 'ms', password: 'x', exp_date: String((nowSec + 40 * DAY) * 1000) },
+        { username: 'huge', password: 'x', exp_date: '9999999999999999' },
       ],
     });
   });
@@ -39,6 +40,8 @@ describe('home status fields', () => {
       ['banned', 'Expired', 'meta-status-expired'],
       ['flagged', `Expired (${longDate(nowSec + 90 * DAY)})`, 'meta-status-expired'],
       ['ms', longDate(nowSec + 40 * DAY), 'meta-status-active'],
+      // An instant beyond any date that can be shown.
+      ['huge', 'Unknown', 'meta-status-unknown'],
       ['year', longDate(nowSec + 365 * DAY), 'meta-status-active'],
     ];
     for (const [user, label, tone] of cases) {

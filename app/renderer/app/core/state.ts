@@ -9,7 +9,7 @@ import {
 } from './device-identity';
 import { normalizeCloudPortalUrl } from './portal-config';
 import type { Category, ContentType, LiveChannel, Movie, PlaylistRecord, Series } from './types';
-import { isPlainObject, isStringList, readStoredJson, readStoredText, toNumberMap } from './storage';
+import { isPlainObject, readStoredJson, readStoredText, toNumberMap } from './storage';
 
 export type ViewName = 'home' | 'live' | 'movies' | 'series' | 'favorites' | 'activation';
 
@@ -86,8 +86,10 @@ export interface AppState {
 /** Result of the first-install test; read once while the script loads, before any identity mirror. */
 export const IS_EXISTING_OR_UPGRADE_INSTALL = detectExistingOrUpgradeInstall();
 
+/** A foreign entry in the stored list is skipped; the favourites around it are kept. */
 function readFavorites(): string[] {
-  return readStoredJson('zyr_favorites', isStringList) ?? [];
+  const stored = readStoredJson('zyr_favorites', Array.isArray) ?? [];
+  return stored.filter((id): id is string => typeof id === 'string');
 }
 
 function readResumePositions(): Record<string, number> {

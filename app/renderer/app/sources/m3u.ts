@@ -17,6 +17,12 @@ const MSG_INVALID =
 
 export { parseM3UContent, type ParsedM3U } from './m3u-parse';
 
+function noChannelsMessage(rejected: number): string {
+  return rejected > 0
+    ? `The playlist holds no playable channels: its ${rejected} entries have stream addresses other than http or https.`
+    : 'The playlist holds no playable channels.';
+}
+
 function chooseRecordId(foreground: boolean, requestId: string): string {
   if (foreground && connectState.editingPlaylistId) return connectState.editingPlaylistId;
   return requestId || `m3u-${Date.now()}`;
@@ -107,7 +113,10 @@ export async function connectM3U(showFeedback = true, explicitCreds?: M3UCredent
       console.info('[M3U] Stale playlist load ignored');
       return;
     }
-    applyM3UPlaylist(parseM3UContent(content), name, showFeedback, url, background, requestId);
+    const parsed = parseM3UContent(content);
+    // A playlist of which nothing could be kept must not replace the catalogue with nothing.
+    if (parsed.channels.length === 0) throw new Error(noChannelsMessage(parsed.rejectedUrls));
+    applyM3UPlaylist(parsed, name, showFeedback, url, background, requestId);
   } catch (err) {
     const message = `Could not download M3U playlist: ${errorText(err) || 'Network error'}`;
     if (foreground) showFormError('m3u-error-msg', message);

@@ -28,10 +28,32 @@ export function registerSavedRowActions(actions: SavedRowActions): void {
 
 export type StoredEntry = PlaylistRecord & Record<string, unknown>;
 
+/** FNV-1a of a text, as eight hexadecimal digits. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * Entries stored without an id (older or foreign storage) get one made from their content, so that every read
+ * gives the same entry the same id and row actions never bind to "" (which every such entry would share).
+ */
+function withStableIds(entries: StoredEntry[]): StoredEntry[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry) => {
+    if (asText(entry.id)) return entry;
+    const base = `saved-${fingerprint(JSON.stringify(entry))}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return { ...entry, id: n === 0 ? base : `${base}-${n}` };
+  });
+}
+
 /** The saved list; entries that are not records are skipped, never the whole list. */
 export function readSavedPlaylists(): StoredEntry[] {
   const list = readStoredJson('zyr_playlists', Array.isArray);
-  return list ? (list.filter(isPlainObject) as StoredEntry[]) : [];
+  return list ? withStableIds(list.filter(isPlainObject) as StoredEntry[]) : [];
 }
 
 export function readActivePlaylist(): StoredEntry | null {
@@ -131,7 +153,7 @@ export function renderSavedPlaylists(): void {
 export function xtreamFromLink(link: string): { server: string; user: string; pass: string } | null {
   if (!(link.includes('/get.php') || (link.includes('username=') && link.includes('password=')))) return null;
   try {
-    const url = new URL(/^http/.test(link) ? link : `http://${link}`);
+    const url = new URL(/^http/i.test(link) ? link : `http://${link}`);
     const user = url.searchParams.get('username');
     const pass = url.searchParams.get('password');
     if (!user || !pass) return null;
@@ -153,7 +175,19 @@ export function switchPlaylistTab(tab: PlaylistTab | string, keepEditing = false
   byId(`form-${tab}`)?.classList.add('active');
 }
 
+/** What had the focus when the manager opened; it gets it back where the Change Server card is not shown. */
+let managerOpener: HTMLElement | null = null;
+
+function isShown(node: HTMLElement | null): node is HTMLElement {
+  return !!node && node.isConnected && node.getClientRects().length > 0;
+}
+
 export function openPlaylistModal(): void {
+  const focused = document.activeElement;
+  managerOpener =
+    focused instanceof HTMLElement && focused !== document.body && !focused.closest('#playlist-modal')
+      ? focused
+      : null;
   stopActivationPoll();
   state.lastOriginCardId = 'home-card-server';
   const modal = byId('playlist-modal');
@@ -174,5 +208,8 @@ export function closePlaylistModal(): void {
   // The demo load closes the manager too; only a manager that was open hands the focus back.
   if (!modal?.classList.contains('active')) return;
   modal.classList.remove('active');
-  byId('home-card-server')?.focus();
+  const card = byId('home-card-server');
+  const target = isShown(card) ? card : isShown(managerOpener) ? managerOpener : card;
+  managerOpener = null;
+  target?.focus();
 }

@@ -90,7 +90,7 @@ function nativeResponse(answer: NativeHttpAnswer): FetchResponse {
   return {
     ok: status >= 200 && status <= 299,
     status,
-    text: async () => (typeof data === 'string' ? data : JSON.stringify(data)),
+    text: async () => (typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data)),
     json: async () => (typeof data === 'string' ? JSON.parse(data) : data),
   };
 }

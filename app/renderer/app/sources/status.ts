@@ -48,6 +48,8 @@ function readInstant(raw: string): number {
 /** The three-way rule shared by the login reading and the display. */
 function classifyInstant(instant: number, forceExpired: boolean, now: number): ExpiryInfo {
   const date = formatLongCalendarDate(instant);
+  // An instant beyond what a date can show (16 digits and more) says nothing about the account.
+  if (date === '' && !forceExpired) return { label: 'Unknown', expiryTs: null, status: 'unknown' };
   if (instant <= now || forceExpired) {
     return { label: date ? `Expired (${date})` : 'Expired', expiryTs: instant, status: 'expired' };
   }

@@ -34,6 +34,7 @@ export { sanitizePosterUrl } from './provider-records';
 const EXAMPLE_SERVER = 'http://provider.example.com:8080';
 const CONNECT_LABEL = 'Connect & Load Playlist';
 const TITLE_HINT_MAX = 80;
+const TITLE_SCAN_CHARS = 64 * 1024;
 const VOD_REQUEST = { readTimeout: 45000, retries: 2 };
 const VOD_CATEGORY_REQUEST = { readTimeout: 30000, retries: 2 };
 const GRID_FOCUS_MS = 50;
@@ -45,8 +46,12 @@ const MSG_DEFAULT = 'Could not connect to Xtream server. Check Server URL and co
 
 // ---- server field -----------------------------------------------------------------------------------------
 
+const SCHEME = /^https?:\/\//i;
+
+/** Puts "http://" in front of a server without a scheme; a scheme in capitals is written in lower case. */
 function withScheme(server: string): string {
-  return /^https?:\/\//.test(server) ? server : `http://${server}`;
+  const scheme = SCHEME.exec(server);
+  return scheme ? scheme[0].toLowerCase() + server.slice(scheme[0].length) : `http://${server}`;
 }
 
 function cleanXtreamServerUrl(input: unknown): string {
@@ -92,8 +97,18 @@ function isWebPageBody(body: string): boolean {
 
 /** The trimmed text of the page's first title, capped: it is shown to the user. */
 function pageTitleHint(body: string): string {
-  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body);
-  const title = match ? match[1].replace(/\s+/g, ' ').trim() : '';
+  // Found by plain searches in the head of the page: a hostile page must not cost more than one pass.
+  const head = body.slice(0, TITLE_SCAN_CHARS).toLowerCase();
+  const open = head.indexOf('<title');
+  const tagEnd = open < 0 ? -1 : head.indexOf('>', open);
+  const close = tagEnd < 0 ? -1 : head.indexOf('</title>', tagEnd);
+  const title =
+    close < 0
+      ? ''
+      : body
+          .slice(tagEnd + 1, close)
+          .replace(/\s+/g, ' ')
+          .trim();
   if (!title) return '';
   return ` ("${title.length > TITLE_HINT_MAX ? `${title.slice(0, TITLE_HINT_MAX)}…` : title}")`;
 }
@@ -233,7 +248,7 @@ export async function connectXtream(showFeedback = true, explicitCreds?: XtreamC
     } catch (err) {
       // The cause is left off on purpose: its text may hold credentials and is printed with the error.
       // eslint-disable-next-line preserve-caught-error
-      throw new Error(`Could not read response from server: ${errorText(err)}`);
+      throw new Error(`Could not read response from server: ${sanitizeTextForLog(errorText(err))}`);
     }
 
     let answer: unknown = undefined;
