@@ -50,6 +50,11 @@ export interface WindowHostOptions {
    * around the cut and clicks there pass through.
    */
   cutHudToShape?: boolean;
+  /**
+   * Follow the main window's full screen with the windows' own full screen: where a window manager keeps
+   * ordinary windows from covering the whole screen, bounds alone leave an edge uncovered.
+   */
+  fullScreenWithMain?: boolean;
   /** How long a new window may take to get its native handle. */
   handleWaitMs?: number;
 }
@@ -295,6 +300,14 @@ export class LibVlcWindowHost {
   }
 
   private place(win: BrowserWindow, content: Rectangle): void {
+    if (this.options.fullScreenWithMain) {
+      const full = this.mainWindow.isFullScreen();
+      if (win.isFullScreen() !== full) win.setFullScreen(full);
+      if (full) {
+        if (win === this.hudWindow && this.options.cutHudToShape) win.setShape(this.hudShape);
+        return;
+      }
+    }
     const b = win.getBounds();
     if (b.x !== content.x || b.y !== content.y || b.width !== content.width || b.height !== content.height)
       win.setBounds(content, false);

@@ -190,6 +190,19 @@ describe('following the main window', () => {
     host.destroy();
   });
 
+  test('where asked, the windows follow the main window into and out of full screen with their own', async () => {
+    const host = newHost({ fullScreenWithMain: true });
+    await host.ensureCreated();
+    host.show();
+    main.setFullScreen(true);
+    assert.deepEqual([video().fullScreen, hud().fullScreen], [true, true]);
+    main.setFullScreen(false);
+    main.setBounds({ x: 70, y: 80 });
+    assert.deepEqual([video().fullScreen, hud().fullScreen], [false, false]);
+    assert.deepEqual(hud().bounds, { x: 70, y: 80, width: 1280, height: 720 });
+    host.destroy();
+  });
+
   test('minimising hides both windows; restoring shows them again only while the player is meant to be shown', async () => {
     const host = newHost();
     await host.ensureCreated();

@@ -1,0 +1,442 @@
+// The native player in the real app on the Chromium shell under Xvfb, with the real libVLC and the mock
+// provider's media, checked from the X server's side.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { CDPSession, Page } from 'playwright-core';
+import { startMockProvider, type MockProvider } from '../../tools/mock-provider';
+import {
+  closeFromPage,
+  newProfile,
+  startApp,
+  startXvfb,
+  type Display,
+  type Profile,
+  type RunningApp,
+} from '../support/desktop-app';
+import { colours, grab, shapeRects, windowInfo, windowsNamed, type Rect } from '../support/x11-probe';
+
+const HUD_TITLE = 'Tavrin Player — LibVLC HUD';
+const VIDEO_TITLE = 'Video';
+
+let display: Display;
+let profile: Profile;
+let provider: MockProvider;
+let app: RunningApp;
+let page: Page;
+let cdp: CDPSession;
+let mainWindowId: number;
+let windowManager: ChildProcess | null = null;
+
+const engineState = () => page.evaluate(() => (window as any).TavrinPlatform.libvlc.getState());
+const metrics = () => page.evaluate(() => (window as any).TavrinPlatform.libvlc.getHostMetrics());
+
+async function until<T>(
+  what: string,
+  read: () => Promise<T> | T,
+  ok: (v: T) => boolean,
+  ms = 15000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await read();
+    if (ok(last)) return last;
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  throw new Error(`${what}: still ${JSON.stringify(last)}\n${app.output().slice(-3000)}`);
+}
+
+function nativeWindows(): { video: string; hud: string } {
+  const [video] = windowsNamed(display.name, VIDEO_TITLE);
+  const [hud] = windowsNamed(display.name, HUD_TITLE);
+  assert.ok(video && hud, 'both native windows exist');
+  return { video: video!, hud: hud! };
+}
+
+async function hudPage(): Promise<Page> {
+  return until(
+    'the HUD page',
+    () =>
+      app.browser
+        .contexts()[0]!
+        .pages()
+        .find((p) => p.url().endsWith('/vlc-hud.html')),
+    (p) => !!p,
+  ) as Promise<Page>;
+}
+
+/** Where the main window's content is on screen, as the X server has it. */
+function mainOnScreen(): Rect {
+  const [id] = windowsNamed(display.name, 'Tavrin IPTV Player');
+  const info = windowInfo(display.name, id!)!;
+  return { x: info.x, y: info.y, width: info.width, height: info.height };
+}
+
+function onScreen(id: string): Rect & { mapped: boolean } {
+  return windowInfo(display.name, id)!;
+}
+
+/** The HUD page's visible boxes in window pixels, as the page lays them out. */
+async function hudBoxes(hud: Page): Promise<Rect[]> {
+  return hud.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-hud-shape]')]
+      .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0)
+      .map((r) => ({
+        x: Math.floor(r.left),
+        y: Math.floor(r.top),
+        width: Math.ceil(r.width),
+        height: Math.ceil(r.height),
+      })),
+  );
+}
+
+/** Brings the HUD's controls back, as a mouse move over it does, so that they can be clicked. */
+async function wake(hud: Page): Promise<void> {
+  await hud.mouse.move(300 + Math.round(Math.random() * 200), 300);
+  await hud.waitForFunction(
+    () => !document.getElementById('vlc-hud-overlay')!.classList.contains('controls-hidden'),
+  );
+}
+
+const sortRects = (rects: Rect[]) =>
+  [...rects].sort((a, b) => a.y - b.y || a.x - b.x || a.width - b.width || a.height - b.height);
+
+/** The shape as rectangles merged per band: X splits a union of boxes into bands of its own. */
+function covered(rects: Rect[], x: number, y: number): boolean {
+  return rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+}
+
+function sameArea(shape: Rect[], boxes: Rect[], size: { width: number; height: number }): boolean {
+  for (let y = 0; y < size.height; y += 7)
+    for (let x = 0; x < size.width; x += 7) if (covered(shape, x, y) !== covered(boxes, x, y)) return false;
+  return true;
+}
+
+/** The ids of the host process's threads. */
+function threads(pid: number): Set<string> {
+  return new Set(readdirSync(`/proc/${pid}/task`));
+}
+/** libuv's pool, which runs the engine's blocking calls, stays once started; libVLC's threads do not. */
+const POOL_THREADS = 4;
+
+async function setMainBounds(bounds: Record<string, unknown>): Promise<void> {
+  await cdp.send('Browser.setWindowBounds', { windowId: mainWindowId, bounds } as never);
+}
+
+before(async () => {
+  display = await startXvfb('1600x1000');
+  // Minimising, and the stacking of owned windows, need a window manager.
+  windowManager = spawn('openbox', ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display.name },
+    stdio: 'ignore',
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  profile = newProfile();
+  provider = await startMockProvider({ prepareMedia: true });
+  app = await startApp(display, profile, 'main');
+  page = app.page;
+  cdp = await app.browser.newBrowserCDPSession();
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+    targetInfos: { targetId: string; url: string }[];
+  };
+  const target = targetInfos.find((t) => t.url.endsWith('/index.html'))!;
+  ({ windowId: mainWindowId } = (await cdp.send('Browser.getWindowForTarget', {
+    targetId: target.targetId,
+  })) as { windowId: number });
+  const creds = { id: 'xt', name: 'Mock', server: provider.url, user: 'demo', pass: 'demo' };
+  await page.evaluate((c) => (window as any).connectXtream(false, c), creds);
+  await page.waitForFunction(
+    () => (window as any).state.currentPlaylist?.id === 'xt' && (window as any).state.liveChannels.length > 0,
+  );
+});
+
+after(async () => {
+  await app?.kill();
+  await provider?.close();
+  windowManager?.kill();
+  await display?.stop();
+  profile?.remove();
+});
+
+describe('the native player on the desktop', () => {
+  let windows: { video: string; hud: string };
+  let threadsBefore = new Set<string>();
+  const newThreads = () => [...threads(app.child.pid!)].filter((t) => !threadsBefore.has(t)).length;
+
+  test('OK on a live channel card plays in the video window, with the HUD cut to its controls above it', async () => {
+    threadsBefore = threads(app.child.pid!);
+    await page.evaluate(() => (window as any).navigateTo('live'));
+    const card = page.locator('#live-channel-grid .channel-card').first();
+    await card.waitFor();
+    // Keys are held back while the screen switch settles.
+    await page.waitForFunction(() => performance.now() > (window as any).state.viewTransitionUntil);
+    await card.focus();
+    await page.keyboard.press('Enter');
+    const playing = await until(
+      'a playing state',
+      engineState,
+      (s) => s?.isPlaying === true && s.videoWidth > 0,
+    );
+    assert.equal(playing.videoWidth, 320);
+    const playingThreads = newThreads();
+    console.log('threads started by the play:', playingThreads);
+    assert.ok(playingThreads > POOL_THREADS + 4, `libVLC runs threads while it plays (${playingThreads})`);
+    assert.equal(await page.evaluate(() => (window as any).state.desktopLibVlcActive), true);
+
+    windows = nativeWindows();
+    const main = mainOnScreen();
+    const video = onScreen(windows.video);
+    const hudWin = onScreen(windows.hud);
+    assert.deepEqual(video, { ...main, mapped: true }, 'the video window covers the main window');
+    assert.deepEqual(hudWin, { ...main, mapped: true }, 'so does the HUD');
+    const transient = (id: string) =>
+      spawnSync('xprop', ['-display', display.name, '-id', id, 'WM_TRANSIENT_FOR'], { encoding: 'utf8' })
+        .stdout;
+    assert.match(
+      transient(windows.hud),
+      new RegExp(`# ${windows.video}\\b`),
+      'the HUD is owned by the video window',
+    );
+    assert.match(transient(windows.video), /window id # 0x/, 'the video window is owned by the main window');
+
+    // The HUD's cut is exactly its visible boxes: non-empty, and the video shows between them.
+    const hud = await hudPage();
+    await hud.waitForFunction(
+      () => document.getElementById('player-stream-title')?.textContent !== 'Stream Title',
+    );
+    const boxes = await until(
+      'the HUD cut',
+      () => hudBoxes(hud),
+      (b) => b.length >= 2,
+    );
+    const shape = await until(
+      'the HUD cut to its boxes',
+      () => shapeRects(display.name, windows.hud),
+      (s) => s.length > 0 && sameArea(s, boxes, main),
+    );
+    assert.ok(shape.length > 0);
+    const top = sortRects(boxes)[0]!;
+    const bottom = sortRects(boxes).at(-1)!;
+    const between = {
+      x: main.x + 40,
+      y: main.y + top.y + top.height + 10,
+      width: main.width - 80,
+      height: bottom.y - top.y - top.height - 20,
+    };
+    const seen = colours(grab(display.name, between));
+    assert.ok(seen.lit > 0.3, `the video is drawn, not black (${seen.lit})`);
+    assert.ok(seen.hues.length >= 4, `the test pattern's colours show: ${seen.hues.join(', ')}`);
+    const bar = colours(
+      grab(display.name, { x: main.x + 2, y: main.y + bottom.y + 2, width: 30, height: 10 }),
+    );
+    assert.equal(bar.hues.length, 0, 'the HUD bar is drawn over the video');
+  });
+
+  test('HUD controls reach the engine and come back as state; the cut follows the controls', async () => {
+    const hud = await hudPage();
+    await wake(hud);
+    await hud.click('#btn-player-playpause');
+    await until('paused', engineState, (s) => s.isPaused === true);
+    await hud.click('#btn-player-playpause');
+    await until('playing again', engineState, (s) => s.isPlaying === true);
+    await hud.fill('#player-volume-slider', '0.4');
+    await until('volume', engineState, (s) => s.volume === 0.4);
+    await hud.click('#btn-player-mute');
+    await until('muted', engineState, (s) => s.muted === true);
+    await hud.waitForFunction(() => document.getElementById('tv-toast')?.textContent === 'Audio Muted');
+    await hud.click('#btn-player-mute');
+    await until('unmuted', engineState, (s) => s.muted === false);
+    await hud.click('#btn-aspect-ratio');
+    await until('aspect', engineState, (s) => s.aspectRatio === 'fill');
+    await page.waitForFunction(() => (window as any).state.settings.aspectRatio === 'fill');
+    assert.equal(await hud.textContent('#btn-aspect-ratio'), 'FILL');
+    await hud.click('#btn-aspect-ratio');
+    await hud.click('#btn-aspect-ratio');
+    await hud.click('#btn-aspect-ratio');
+    await until('aspect back to fit', engineState, (s) => s.aspectRatio === 'fit');
+
+    // Four seconds without input while playing hide the controls: the cut loses the bars.
+    const main = mainOnScreen();
+    await until(
+      'controls hidden',
+      () =>
+        hud.evaluate(() => document.getElementById('vlc-hud-overlay')!.classList.contains('controls-hidden')),
+      Boolean,
+      8000,
+    );
+    await until(
+      'the cut without the bars',
+      () => shapeRects(display.name, windows.hud),
+      (s) => s.every((r) => r.height < 200) && !s.some((r) => r.width === main.width),
+    );
+    const hidden = colours(
+      grab(display.name, { x: main.x + 40, y: main.y + 10, width: main.width - 80, height: 40 }),
+    );
+    assert.ok(hidden.hues.length >= 3, 'with the controls hidden the video shows at the top too');
+    await hud.keyboard.press('Equal');
+    await until('volume up from the keyboard', engineState, (s) => s.volume === 0.5);
+    const boxes = await hudBoxes(hud);
+    await until(
+      'the cut with the bars again',
+      () => shapeRects(display.name, windows.hud),
+      (s) => sameArea(s, boxes, main),
+    );
+  });
+
+  test('zapping from the HUD plays the next channel', async () => {
+    const hud = await hudPage();
+    const first = await hud.textContent('#player-stream-title');
+    await wake(hud);
+    await hud.click('#btn-player-next');
+    await hud.waitForFunction(
+      (t) => document.getElementById('player-stream-title')!.textContent !== t,
+      first,
+    );
+    const channels = await page.evaluate(() => (window as any).state.liveChannels.map((c: any) => c.name));
+    const title = await hud.textContent('#player-stream-title');
+    assert.ok(channels.includes(title), `the HUD shows the next channel: ${title}`);
+    await until('the next channel plays', engineState, (s) => s.isPlaying === true && s.videoWidth > 0);
+  });
+
+  test('a film seeks and switches audio tracks from the HUD, and Back closes the player', async () => {
+    const url = provider.media().dualAudioMkv;
+    await page.evaluate(
+      (u) => (window as any).playStream({ id: 'film-dual', name: 'Two Voices', url: u }, 'movie'),
+      url,
+    );
+    const hud = await hudPage();
+    await hud.waitForFunction(
+      () => document.getElementById('player-stream-title')!.textContent === 'Two Voices',
+    );
+    const state = await until(
+      'the film plays with its tracks',
+      engineState,
+      (s) => s.isPlaying && s.durationSec > 5 && s.audioTracks.length >= 2,
+    );
+    await wake(hud);
+    await hud.fill('#player-seek-slider', '60');
+    await until('sought', engineState, (s) => s.positionSec >= 0.55 * state.durationSec);
+    await hud.click('#btn-audio-tracks');
+    const other = state.audioTracks.find((t: any) => !t.selected);
+    await hud.click(`.player-track-item:text-is("${other.label}")`);
+    await until('the other audio track', engineState, (s) => s.activeAudioTrackId === other.id);
+    await hud.waitForFunction(
+      (l) => document.getElementById('tv-toast')!.textContent === `Audio: ${l}`,
+      other.label,
+    );
+
+    await wake(hud);
+    await hud.click('#btn-player-back');
+    await page.waitForFunction(() => !document.getElementById('player-modal')!.classList.contains('active'));
+    await until(
+      'the windows hidden',
+      () => [onScreen(windows.video).mapped, onScreen(windows.hud).mapped],
+      (m) => !m[0] && !m[1],
+    );
+    assert.equal((await engineState()).active, false);
+    const m = await metrics();
+    assert.deepEqual([m.visible, m.videoVisible, m.hudVisible], [false, false, false]);
+    await until('no libVLC thread after the close', newThreads, (n) => n <= POOL_THREADS, 8000);
+  });
+
+  test('the windows follow the main window through move, resize, minimise, restore and full screen', async () => {
+    await page.evaluate(
+      (u) => (window as any).playStream({ id: 'live-x', name: 'Follow', url: u }, 'live'),
+      provider.media().liveTs,
+    );
+    await until('playing', engineState, (s) => s.isPlaying === true);
+    const follows = (what: string) =>
+      until(
+        `the windows after ${what}`,
+        () => [mainOnScreen(), onScreen(windows.video), onScreen(windows.hud)] as const,
+        ([main, v, h]) =>
+          v.mapped &&
+          h.mapped &&
+          [v, h].every(
+            (w) => w.x === main.x && w.y === main.y && w.width === main.width && w.height === main.height,
+          ),
+      );
+    await setMainBounds({ left: 200, top: 150 });
+    const [moved] = await follows('a move');
+    assert.deepEqual([moved.x, moved.y], [200, 150]);
+    await setMainBounds({ width: 1100, height: 700 });
+    const [resized] = await follows('a resize');
+    assert.deepEqual([resized.width, resized.height], [1100, 700]);
+
+    await page.evaluate(() => (window as any).desktopBridge.window.minimize());
+    await until(
+      'hidden while minimised',
+      () => [onScreen(windows.video).mapped, onScreen(windows.hud).mapped],
+      (m) => !m[0] && !m[1],
+    );
+    await setMainBounds({ windowState: 'normal' });
+    await follows('a restore');
+
+    await page.evaluate(() => (window as any).desktopBridge.window.setFullscreen(true));
+    const [full] = await follows('full screen');
+    assert.deepEqual([full.x, full.y, full.width, full.height], [0, 0, 1600, 1000]);
+    const hud = await hudPage();
+    await hud.bringToFront();
+    await hud.keyboard.press('Escape');
+    await until(
+      'full screen left from the HUD',
+      () => page.evaluate(() => (window as any).desktopBridge.window.getState()),
+      (s) => s.isFullScreen === false,
+    );
+    const [back] = await follows('leaving full screen');
+    assert.deepEqual([back.width, back.height], [1100, 700]);
+    assert.equal(
+      await page.evaluate(() => document.getElementById('player-modal')!.classList.contains('active')),
+      true,
+      'the first Escape keeps the player',
+    );
+  });
+
+  test('a stream the engine gives up on shows the banner, whose switch plays it in the Built-in Player', async () => {
+    const dead = `${provider.url}/no-such-stream.ts`;
+    await page.evaluate(
+      (u) => (window as any).playStream({ id: 'dead-1', name: 'Dead', url: u }, 'live'),
+      dead,
+    );
+    const hud = await hudPage();
+    await hud.waitForFunction(
+      () => document.getElementById('vlc-error-banner')!.classList.contains('active'),
+      undefined,
+      { timeout: 30000 },
+    );
+    assert.match((await hud.textContent('#vlc-error-text')) ?? '', /automatic reconnection attempts/);
+    await wake(hud);
+    await hud.click('#btn-vlc-fallback-builtin');
+    await page.waitForFunction(
+      () => document.getElementById('tv-toast')?.textContent === 'Switched to Built-in Player',
+    );
+    await until(
+      'the native windows hidden',
+      () => [onScreen(windows.video).mapped, onScreen(windows.hud).mapped],
+      (m) => !m[0] && !m[1],
+    );
+    const r = await page.evaluate(() => ({
+      native: (window as any).state.desktopLibVlcActive,
+      src:
+        (document.getElementById('main-video') as HTMLVideoElement).currentSrc !== '' ||
+        (window as any).state.mpegtsInstance !== null,
+    }));
+    assert.deepEqual(r, { native: false, src: true }, 'the Built-in Player took the stream');
+  });
+
+  test('closing the app leaves no window and no process', async () => {
+    const pid = app.child.pid!;
+    assert.equal(await closeFromPage(app), 0);
+    assert.throws(() => readdirSync(`/proc/${pid}/task`));
+    const left = spawnSync('xwininfo', ['-display', display.name, '-root', '-children'], {
+      encoding: 'utf8',
+    }).stdout;
+    assert.doesNotMatch(left, new RegExp(`"(${HUD_TITLE}|${VIDEO_TITLE}|Tavrin IPTV Player)"`));
+    const procs = spawnSync('pgrep', ['-f', profile.userData], { encoding: 'utf8' }).stdout.trim();
+    assert.equal(procs, '', 'no browser process of this profile is left');
+  });
+});
