@@ -15,6 +15,15 @@ import {
   selectSeriesCategory,
 } from './browse/browsers';
 import { switchFavTab, toggleFavorite } from './browse/favorites';
+import { handleGuideBtnClick, openTvGuideForCurrentChannel } from './browse/guide-buttons';
+import { closeDetailsModal, showMovieDetails, showSeriesDetails } from './details/details';
+import {
+  closeTvGuideModal,
+  filterTvGuideDate,
+  openTvGuide,
+  openTvGuideFromPlayer,
+  watchTvGuideCurrentChannel,
+} from './guide/guide';
 import {
   cycleAspectRatio,
   handlePlayerSurfaceTap,
@@ -73,6 +82,16 @@ const published: Record<string, unknown> = {
   escapeHtmlAttr,
   toggleFavorite,
   switchFavTab,
+  showMovieDetails,
+  showSeriesDetails,
+  closeDetailsModal,
+  openTvGuide,
+  openTvGuideForCurrentChannel,
+  openTvGuideFromPlayer,
+  handleGuideBtnClick,
+  closeTvGuideModal,
+  watchTvGuideCurrentChannel,
+  filterTvGuideDate,
   // playback
   playStream,
   closePlayer: () => closePlayer(),

@@ -16,6 +16,7 @@ import { asText } from './sources/provider-records';
 import { updateDashboardStats } from './sources/status';
 import type { M3UCredentials, PlaylistRecord, XtreamCredentials } from './core/types';
 import { initGridInfiniteScroll } from './browse/browsers';
+import { bindAreaModals } from './wiring';
 import { checkForAppUpdates, initInstalledVersionDisplay } from './update/update';
 import { initClock } from './core/clock';
 import { bindFrameButtons } from './core/frame';
@@ -127,6 +128,7 @@ export function runStartup(): void {
   step('remote navigation', initTvRemoteNavigation);
   step('phone keyboard', startRemoteKeyboardPolling);
   step('infinite scroll', initGridInfiniteScroll);
+  step('details and guide', bindAreaModals);
   step('search inputs', () => {
     setupSearchInputBehaviors();
     registerOnScreenKeyboardRule();

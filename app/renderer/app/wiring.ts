@@ -9,12 +9,18 @@ import {
 } from './browse/browsers';
 import { toggleFavorite } from './browse/favorites';
 import { registerScreenKeyMaps } from './browse/focus-maps';
-import { showMovieDetails, showSeriesDetails } from './details/details';
-import { openTvGuide } from './guide/guide';
+import { initDetailsModal, showMovieDetails, showSeriesDetails } from './details/details';
+import { initTvGuide, openTvGuide } from './guide/guide';
 import { clearEpgPreviewQueue } from './play/epg';
 import { requestPinVerification } from './settings/settings';
 import { updateNicknameDisplays } from './portal/nickname-store';
 import { renderQrCodes } from './portal/qr';
+
+/** Binds the fixed controls of the areas' modals; runs once the page's markup is there. */
+export function bindAreaModals(): void {
+  initDetailsModal();
+  initTvGuide();
+}
 
 export function wireAreas(): void {
   provideHooks({
@@ -22,7 +28,7 @@ export function wireAreas(): void {
     updateActiveCategoryItem,
     toggleFavorite,
     requestPinVerification,
-    openTvGuide,
+    openTvGuide: (channel) => void openTvGuide(channel),
     showMovieDetails,
     showSeriesDetails,
     renderQrCodes: () => renderQrCodes(),

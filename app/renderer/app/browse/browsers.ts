@@ -86,7 +86,7 @@ const BROWSERS: Record<GridView, BrowserConfig> = {
     noun: 'channels',
     emptyFavorites: [
       'No Favorites Yet',
-      'Hold OK for 2s on any channel or click the star to bookmark it here!',
+      'Hold OK for 0.85s on any channel or click the star to bookmark it here!',
     ],
     emptyOther: 'No channels found',
     records: () => state.liveChannels,

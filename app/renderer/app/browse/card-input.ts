@@ -133,11 +133,28 @@ export function attachMediaCardRemoteHandlers(card: RemoteCard, config: CardRemo
     cancelCardHold();
     startHold(card);
   });
-  card.addEventListener('mouseup', () => stopHoldTimer(card));
-  card.addEventListener('mouseleave', () => cancelCardHold());
+  // The mark of a fired hold waits for the click of its own release only: it is dropped when the pointer
+  // leaves, the focus leaves, or shortly after the release, so that a later genuine click selects.
+  let markTimer: ReturnType<typeof setTimeout> | null = null;
+  const dropMark = () => {
+    if (markTimer !== null) clearTimeout(markTimer);
+    markTimer = null;
+    card._justLongPressed = false;
+  };
+  card.addEventListener('mouseup', () => {
+    stopHoldTimer(card);
+    if (!card._justLongPressed) return;
+    if (markTimer !== null) clearTimeout(markTimer);
+    markTimer = setTimeout(dropMark, LONG_PRESS_SWALLOW_MS);
+  });
+  card.addEventListener('mouseleave', () => {
+    cancelCardHold();
+    dropMark();
+  });
   card.addEventListener('focusout', () => {
     card._hadKeyDown = false;
     cancelCardHold();
+    dropMark();
   });
   card.addEventListener(
     'touchstart',

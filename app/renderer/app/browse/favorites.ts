@@ -1,5 +1,6 @@
 // The favourites list and the favourites screen.
 import { byId, el } from '../core/dom';
+import { callHook } from '../core/hooks';
 import { state } from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
@@ -23,6 +24,14 @@ function markAll(selector: string, dataKey: string, id: string, active: boolean)
   }
 }
 
+type FavoriteListener = (id: string, favorite: boolean) => void;
+const favoriteListeners: FavoriteListener[] = [];
+
+/** Areas above that show an item's favourite state follow every toggle, wherever it was made. */
+export function onFavoriteToggled(listener: FavoriteListener): void {
+  favoriteListeners.push(listener);
+}
+
 /** Adds or removes an item id; every card of that item on the page follows. */
 export function toggleFavorite(id: string, markEl?: Element | null): void {
   const at = state.favorites.indexOf(id);
@@ -41,6 +50,7 @@ export function toggleFavorite(id: string, markEl?: Element | null): void {
   markAll('.channel-fav-star', 'channel-id', id, active);
   markAll('.poster-fav-badge', 'movie-id', id, active);
   markAll('.poster-fav-badge', 'series-id', id, active);
+  for (const listener of favoriteListeners) listener(id, active);
 }
 
 interface FavoriteCopy {
@@ -64,6 +74,19 @@ function collectFavorites(filter: FavoritesFilter): FavoriteCopy[] {
 function stringField(item: FavoriteCopy, key: string): string {
   const value = item[key];
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** A series has no stream of its own: its favourite opens the series details, as its card does. */
+function selectFavorite(item: FavoriteCopy, card: HTMLElement): void {
+  if (item.mediaType !== 'series') {
+    void playStream(item, item.mediaType);
+    return;
+  }
+  const series = state.series.find((s) => s.id === item.id);
+  if (!series) return;
+  state.lastFocusedCardEl = card;
+  state.lastActiveSeries = series;
+  callHook('showSeriesDetails', series);
 }
 
 function buildFavoriteCard(item: FavoriteCopy, filter: FavoritesFilter): HTMLElement {
@@ -90,7 +113,7 @@ function buildFavoriteCard(item: FavoriteCopy, filter: FavoritesFilter): HTMLEle
   });
   card.append(logoWrap, details, star);
   attachMediaCardRemoteHandlers(card, {
-    onSelect: () => void playStream(item, item.mediaType),
+    onSelect: () => selectFavorite(item, card),
     onToggleFav: () => {
       toggleFavorite(item.id);
       renderFavorites(filter);

@@ -116,7 +116,7 @@ function fillOverlay(item: PlayableItem, type: ContentType, start: number, subti
   if (slider) slider.value = String(start > 0 && secs > 0 ? Math.min(100, (start / secs) * 100) : 0);
   setOverlayText('player-resolution-badge', type === 'live' ? 'HD' : 'VOD');
   updatePlayPauseButtonIcon(true);
-  updatePlayerEpg().catch(() => {});
+  updatePlayerEpg(item, type).catch(() => {});
 }
 
 function teardownPreviousPlayback(): void {
