@@ -262,6 +262,8 @@ export async function startMockProvider(options: MockProviderOptions = {}): Prom
         const id = q.get('stream_id') ?? '';
         const channel = cat.liveStreams.find((c) => String(c.stream_id) === id);
         if (!channel) return answer({ epg_listings: [] }, ctx.origin);
+        const raw = cat.epgRaw?.[id];
+        if (raw) return answer({ epg_listings: raw }, ctx.origin);
         const t = now();
         const table = action === 'get_simple_data_table';
         let guide = guideOf(cat, channel);
@@ -270,7 +272,16 @@ export async function startMockProvider(options: MockProviderOptions = {}): Prom
           const limit = Math.max(1, Number(q.get('limit')) || 4);
           guide = guide.filter((p) => p.end > t).slice(0, limit);
         }
-        return answer({ epg_listings: guide.map((p, i) => epgListing(p, channel, i, t, table)) }, ctx.origin);
+        const textsOnly = (cat.epgTextTimesOnly ?? []).map(String).includes(id);
+        const listings = guide.map((p, i) => {
+          const listing = epgListing(p, channel, i, t, table);
+          if (textsOnly) {
+            delete listing.start_timestamp;
+            delete listing.stop_timestamp;
+          }
+          return listing;
+        });
+        return answer({ epg_listings: listings }, ctx.origin);
       }
       default:
         return answer([], ctx.origin);

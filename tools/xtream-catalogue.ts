@@ -24,6 +24,10 @@ export interface MockCatalogue {
   seriesInfo?: Record<string, unknown>;
   /** Guides by stream id; a channel without one gets a generated day when it has an epg_channel_id. */
   epg?: Record<string, EpgProgramme[]>;
+  /** Channels (by stream id) whose listings carry only the local start and end texts, no Unix timestamps. */
+  epgTextTimesOnly?: Array<string | number>;
+  /** `epg_listings` answered exactly as given (both EPG actions), for hostile or odd listings. */
+  epgRaw?: Record<string, unknown[]>;
   /** Live channels (by stream id) whose stream is audio only, as a radio channel's. */
   audioOnlyStreams?: Array<string | number>;
 }

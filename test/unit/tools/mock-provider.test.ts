@@ -108,6 +108,25 @@ describe('mock provider: player API', () => {
     delete p.catalogue.epg;
   });
 
+  test('a channel may send only the local time texts, or raw listings as given', async () => {
+    p.catalogue.epgTextTimesOnly = [1001];
+    p.catalogue.epgRaw = { '1002': [{ title: '<b>not base64</b>', start: 'soon' }] };
+    try {
+      for (const action of ['get_short_epg', 'get_simple_data_table']) {
+        const [l] = (await rawJson(p.apiUrl(action, { stream_id: 1001 }))).body.epg_listings;
+        assert.equal('start_timestamp' in l || 'stop_timestamp' in l, false, action);
+        assert.match(l.start, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+        const raw2 = (await rawJson(p.apiUrl(action, { stream_id: 1002 }))).body.epg_listings;
+        assert.deepEqual(raw2, [{ title: '<b>not base64</b>', start: 'soon' }], action);
+      }
+      const other = (await rawJson(p.apiUrl('get_short_epg', { stream_id: 1003 }))).body.epg_listings;
+      assert.ok('start_timestamp' in other[0], 'other channels keep their timestamps');
+    } finally {
+      delete p.catalogue.epgTextTimesOnly;
+      delete p.catalogue.epgRaw;
+    }
+  });
+
   test('get.php answers an M3U plus playlist with encoded stream URLs', async () => {
     const odd = p.accounts[1]!;
     const r = await raw(p.m3uUrl({ account: odd, output: 'm3u8' }));
