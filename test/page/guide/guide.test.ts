@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { base64, generatedEpg, startMockProvider, type MockProvider } from '../../../tools/mock-provider';
+import { focusedId, usePageHarness } from '../../support/page-harness';
+import { EXISTING, hhmm, seedLive, text } from './helpers';
+
+const MIN = 60000;
+const HOUR = 60 * MIN;
+const DEMO = { username: 'demo', password: 'demo' };
+// Even stream ids get 30-minute programmes from the mock's generated guide, odd ones an hour.
+const ID = 1001;
+const OTHER_ID = 1002;
+
+function items(page: Page) {
+  return page.$$eval('#tvguide-schedule-list .tvguide-program-item', (els) =>
+    els.map((e) => ({
+      cls: e.className,
+      time: e.querySelector('.tvguide-time-badge')?.textContent ?? '',
+      duration: e.querySelector('.tvguide-duration')?.textContent ?? '',
+      now: e.querySelector('.tvguide-now-badge')?.textContent ?? '',
+      title: e.querySelector('.tvguide-prog-title')?.textContent ?? '',
+      desc: e.querySelector('.tvguide-prog-desc')?.textContent ?? null,
+      bar: (e.querySelector('.tvguide-progress-bar') as HTMLElement | null)?.style.width ?? null,
+    })),
+  );
+}
+
+function openGuide(page: Page, streamId: number | null, extra: Record<string, unknown> = {}) {
+  return page.evaluate(
+    ([id, more]) => {
+      const w = window as any;
+      const ch =
+        id === null ? more : { ...w.state.liveChannels.find((c: any) => c.streamId === id), ...more };
+      void w.openTvGuide(ch);
+    },
+    [streamId, extra] as const,
+  );
+}
+
+function listing(title: string, description: string, start: number, end: number) {
+  return {
+    title: base64(title),
+    description: base64(description),
+    start_timestamp: String(Math.floor(start / 1000)),
+    stop_timestamp: String(Math.floor(end / 1000)),
+  };
+}
+
+const loaded = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('tvguide-loading')?.style.display === 'none');
+
+describe('TV guide', () => {
+  const h = usePageHarness();
+  let p: MockProvider;
+  const server = () => `http://127.0.0.1:${p.port}`;
+
+  before(async () => {
+    p = await startMockProvider({ accounts: [DEMO] });
+  });
+  after(() => p.close());
+  beforeEach(() => {
+    p.reset();
+    delete p.catalogue.epg;
+    delete p.catalogue.epgRaw;
+  });
+
+  async function openPage(storage: Record<string, string> = {}, clock = false) {
+    const app = await h.open({ storage: { ...EXISTING, ...storage }, clock });
+    await seedLive(app.page, { server: server(), account: DEMO }, [ID, OTHER_ID, 1003]);
+    return app;
+  }
+
+  test('from a card: the short EPG with limit 8, the header, times, duration, NOW PLAYING and progress', async () => {
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    // Raw listings: the mock's own guide would leave out a programme that has ended.
+    p.catalogue.epgRaw = {
+      [ID]: [
+        listing('Earlier', 'Gone by', now - 90 * MIN, now - 30 * MIN),
+        listing('<img src=x onerror=alert(1)>', '<b>bold</b> & co', now - 30 * MIN, now + 30 * MIN),
+        listing('', '', now + 30 * MIN, now + 61 * MIN),
+      ],
+    };
+    const { page } = await openPage();
+    await page.evaluate(() => (window as any).navigateTo('live'));
+    await page.click('#live-channel-grid .channel-card:first-child .channel-guide-btn');
+    await page.waitForSelector('#tvguide-modal.active');
+    assert.equal(await focusedId(page), 'tvguide-btn-watch', 'Watch Live takes the focus at once');
+    await loaded(page);
+
+    const [req] = p.log.filter({ action: 'get_short_epg', query: { stream_id: String(ID), limit: '8' } });
+    assert.ok(req, 'the guide asked for eight entries');
+    assert.equal(p.log.count({ action: 'get_simple_data_table' }), 0);
+    assert.equal(await text(page, '#tvguide-ch-name'), `Channel ${ID}`);
+    assert.equal(await text(page, '#tvguide-ch-num'), '#1');
+    assert.equal(await text(page, '#tvguide-ch-category'), 'Live Channel');
+    assert.equal(await text(page, '#tvguide-item-count'), '3 Programs');
+    const rows = await items(page);
+    assert.equal(rows.length, 3);
+    assert.match(rows[0]!.cls, /past-program/);
+    assert.deepEqual(rows[1], {
+      cls: 'tvguide-program-item focusable now-playing',
+      time: `${hhmm(now - 30 * MIN)} - ${hhmm(now + 30 * MIN)}`,
+      duration: '(60 min)',
+      now: '🔴 NOW PLAYING',
+      title: '<img src=x onerror=alert(1)>',
+      desc: '<b>bold</b> & co',
+      bar: '50%',
+    });
+    assert.equal(rows[2]!.title, 'Broadcast Program', 'an empty title has its default');
+    assert.equal(rows[2]!.desc, null, 'no description, no line');
+    assert.equal(rows[2]!.duration, '(31 min)');
+    assert.equal(await page.locator('#tvguide-schedule-list img, #tvguide-schedule-list b').count(), 0);
+    await page.waitForTimeout(150);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.classList.contains('now-playing')),
+      true,
+      'the programme on air takes the focus',
+    );
+  });
+
+  test('the table, cut to two hours before and six after now, when the short EPG is empty', async () => {
+    p.script.fault({ action: 'get_short_epg' }, { type: 'json', body: { epg_listings: [] } });
+    const { page } = await openPage();
+    const now = Date.now();
+    await openGuide(page, OTHER_ID);
+    await loaded(page);
+    const table = p.log.last({ action: 'get_simple_data_table' })!;
+    assert.equal(table.query.limit, undefined);
+    await page.click('#tvguide-tab-all');
+    const expected = generatedEpg(OTHER_ID, now).filter(
+      (g) => g.end >= now - 2 * HOUR && g.start <= now + 6 * HOUR,
+    );
+    assert.equal(await text(page, '#tvguide-item-count'), `${expected.length} Programs`);
+    const rows = await items(page);
+    assert.equal(rows[0]!.time.split(' - ')[0], hhmm(expected[0]!.start));
+    assert.equal(rows.at(-1)!.time.split(' - ')[0], hhmm(expected.at(-1)!.start));
+    assert.equal(rows.filter((r) => r.now).length, 1);
+
+    // A table with nothing near now: its first eight, sorted.
+    const old = Array.from({ length: 10 }, (_, i) =>
+      listing(`Old ${9 - i}`, '', now - 72 * HOUR + (9 - i) * HOUR, now - 72 * HOUR + (10 - i) * HOUR),
+    );
+    p.catalogue.epgRaw = { '1003': old };
+    await openGuide(page, 1003);
+    await loaded(page);
+    await page.click('#tvguide-tab-all');
+    assert.deepEqual(
+      (await items(page)).map((r) => r.title),
+      ['Old 2', 'Old 3', 'Old 4', 'Old 5', 'Old 6', 'Old 7', 'Old 8', 'Old 9'],
+    );
+  });
+
+  test('both steps failing give the made-up schedule; it is not cached, so the next opening asks again', async () => {
+    p.script.fault({ action: 'get_short_epg' }, { type: 'status', status: 500 });
+    p.script.fault({ action: 'get_simple_data_table' }, { type: 'invalid-json' });
+    const { page } = await openPage();
+    await page.evaluate((id) => {
+      (window as any).state.liveChannels.find((c: any) => c.streamId === id).epgCurrent = 'Evening Bulletin';
+    }, ID);
+    await openGuide(page, ID);
+    await loaded(page);
+    await page.click('#tvguide-tab-all');
+    const rows = await items(page);
+    assert.equal(rows.length, 5);
+    assert.deepEqual(
+      rows.map((r) => r.now !== ''),
+      [false, true, false, false, false],
+    );
+    assert.equal(rows[1]!.title, 'Evening Bulletin');
+    assert.equal(rows[0]!.title, `Channel ${ID} — Previous Broadcast`);
+    assert.equal(rows[1]!.duration, '(120 min)');
+
+    await page.click('#tvguide-btn-close');
+    await openGuide(page, ID);
+    await loaded(page);
+    assert.equal(
+      p.log.count({ action: 'get_short_epg' }),
+      2,
+      'the provider is asked again at the next opening',
+    );
+    assert.equal(p.log.count({ action: 'get_simple_data_table' }), 2);
+  });
+
+  test('an M3U channel gets the made-up schedule without a request', async () => {
+    const { page } = await openPage();
+    await openGuide(page, null, {
+      id: 'm3u-4',
+      name: 'Playlist Channel',
+      num: '',
+      epgCurrent: 'Live Program',
+    });
+    await loaded(page);
+    await page.click('#tvguide-tab-all');
+    const rows = await items(page);
+    assert.equal(rows.length, 5);
+    assert.equal(rows[1]!.title, 'Playlist Channel — Current Live Broadcast');
+    assert.equal(await text(page, '#tvguide-ch-num'), '');
+    assert.equal(p.log.count({ action: 'get_short_epg' }), 0);
+  });
+
+  test("opening B while A's schedule loads never shows A's programmes under B", async () => {
+    const now = Date.now();
+    p.catalogue.epg = {
+      [ID]: [{ title: 'A programme', start: now - 10 * MIN, end: now + 10 * MIN }],
+      [OTHER_ID]: [{ title: 'B programme', start: now - 10 * MIN, end: now + 10 * MIN }],
+    };
+    p.script.delay({ action: 'get_short_epg', query: { stream_id: String(ID) } }, 500);
+    const { page } = await openPage();
+    await openGuide(page, ID);
+    await p.log.waitFor({ action: 'get_short_epg' });
+    await openGuide(page, OTHER_ID);
+    await loaded(page);
+    await page.waitForTimeout(700);
+    assert.equal(await text(page, '#tvguide-ch-name'), `Channel ${OTHER_ID}`);
+    assert.deepEqual(
+      (await items(page)).map((r) => r.title),
+      ['B programme'],
+    );
+  });
+
+  test('on the page path the short EPG gives up after 3.5 s and the table after 3 s', async () => {
+    p.script.fault({ action: 'get_short_epg' }, { type: 'hang' });
+    p.script.fault({ action: 'get_simple_data_table' }, { type: 'hang' });
+    const { page } = await openPage({}, true);
+    await openGuide(page, ID);
+    await p.log.waitFor({ action: 'get_short_epg' });
+    await page.clock.runFor(3400);
+    await page.waitForTimeout(100);
+    assert.equal(p.log.count({ action: 'get_simple_data_table' }), 0, 'still waiting for the short EPG');
+    await page.clock.runFor(200);
+    await p.log.waitFor({ action: 'get_simple_data_table' });
+    await page.clock.runFor(2700);
+    await page.waitForTimeout(100);
+    assert.equal(await page.isVisible('#tvguide-loading'), true, 'still waiting for the table');
+    await page.clock.runFor(300);
+    await loaded(page);
+    assert.equal((await items(page)).length > 0, true, 'the made-up schedule is shown');
+  });
+
+  test('keys: Down to the current row, Up from the first row to the day tab, day tabs by Right and Left, OK plays', async () => {
+    const now = Date.now();
+    p.catalogue.epg = {
+      [ID]: [
+        { title: 'Two', start: now - 10 * MIN, end: now + 10 * MIN },
+        { title: 'Three', start: now + 10 * MIN, end: now + 20 * MIN },
+      ],
+    };
+    const { page } = await openPage({ zyr_settings: JSON.stringify({ timeFormat: '12' }) });
+    await openGuide(page, ID);
+    await loaded(page);
+    await page.waitForTimeout(150);
+    await page.focus('#tvguide-btn-watch');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.includes('Two')), true);
+    assert.match(
+      (await items(page))[1]!.time,
+      /^\d\d:\d\d [AP]M - \d\d:\d\d [AP]M$/,
+      '12-hour times with the setting',
+    );
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent?.includes('Three')), true);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focusedId(page), 'tvguide-tab-today', 'Up from the first row: the day tab');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await focusedId(page), 'tvguide-tab-tomorrow');
+    assert.match((await page.getAttribute('#tvguide-tab-tomorrow', 'class'))!, /active/);
+    // Nothing of tomorrow: the empty notice and no programmes.
+    assert.equal(await text(page, '#tvguide-item-count'), '0 Programs');
+    assert.equal(await page.isVisible('#tvguide-empty'), true);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await focusedId(page), 'tvguide-tab-all', 'Right on the last tab stays');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await focusedId(page), 'tvguide-tab-tomorrow');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focusedId(page), 'tvguide-btn-watch');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await focusedId(page), 'tvguide-btn-close');
+
+    await page.click('#tvguide-tab-all');
+    await page.waitForTimeout(150);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#player-modal.active');
+    assert.equal(await page.isVisible('#tvguide-modal'), false);
+    assert.equal(await page.evaluate(() => (window as any).state.currentPlayingItem.streamId), ID);
+  });
+});
