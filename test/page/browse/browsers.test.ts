@@ -111,7 +111,7 @@ describe('media browsers', () => {
     assert.equal(await page.textContent('#live-active-category-title'), '★ Favorite Channels');
     assert.equal(
       await page.textContent('#live-channel-grid .grid-empty-notice'),
-      '★No Favorites YetHold OK for 2s on any channel or click the star to bookmark it here!',
+      '★No Favorites YetHold OK for 0.85s on any channel or click the star to bookmark it here!',
     );
     await call(page, 'selectLiveCategory', 'no-such-category');
     assert.equal(await page.textContent('#live-active-category-title'), 'Live Channels');

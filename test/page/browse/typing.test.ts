@@ -117,10 +117,18 @@ describe('typing and remote key codes', () => {
       w.__seen = [];
       window.addEventListener('keydown', (e) => w.__seen.push(e.key));
     });
-    for (const key of ['g', 'r', 'R', 'x', 'b']) await page.keyboard.press(key);
+    // A guide key opens the guide, which takes the focus: close it and press the next key on the card again.
+    const opened: string[] = [];
+    for (const key of ['g', 'r', 'R', 'x', 'b']) {
+      await page.focus('#live-channel-grid .channel-card');
+      await page.keyboard.press(key);
+      if (await page.isVisible('#tvguide-modal.active')) opened.push(key);
+      await page.evaluate(() => (window as unknown as { closeTvGuideModal: () => void }).closeTvGuideModal());
+    }
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen), [
       'x',
       'b',
     ]);
+    assert.deepEqual(opened, ['g', 'r', 'R']);
   });
 });
