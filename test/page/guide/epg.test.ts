@@ -147,12 +147,11 @@ describe('EPG engine: now/next line, cache and preview queue', () => {
     p.script.delay({ action: 'get_short_epg' }, 250);
     const { page } = await h.open({ storage: EXISTING });
     await seedLive(page, { server: server(), account: DEMO }, liveIds());
-    await page.evaluate(() => (window as any).navigateTo('live'));
-    await page.waitForFunction(
-      () => document.querySelectorAll('#live-channel-grid .channel-card').length === 40,
-    );
-    // A card past the first 24 that takes the focus is looked up next.
-    await page.focus('#live-channel-grid .channel-card:nth-child(30)');
+    // A card past the first 24 that takes the focus is looked up first.
+    await page.evaluate(() => {
+      (window as any).navigateTo('live');
+      document.querySelector<HTMLElement>('#live-channel-grid .channel-card:nth-child(30)')!.focus();
+    });
     await p.log.waitFor({ action: 'get_short_epg', query: { stream_id: String(liveIds()[29]) } });
     await page.waitForFunction(
       () =>
@@ -172,7 +171,7 @@ describe('EPG engine: now/next line, cache and preview queue', () => {
         `request ${i} waited for a lookup to end (${at[i]! - at[i - 2]!} ms)`,
       );
     assert.ok(
-      requests.findIndex((r) => r.query.stream_id === String(liveIds()[29])) <= 3,
+      requests.findIndex((r) => r.query.stream_id === String(liveIds()[29])) <= 1,
       `the focused card jumped the queue: ${requests.findIndex((r) => r.query.stream_id === String(liveIds()[29]))}`,
     );
     const lines = await page.$$eval('#live-channel-grid .channel-card .channel-epg', (els) =>

@@ -83,9 +83,17 @@ describe('TV guide', () => {
     };
     const { page } = await openPage();
     await page.evaluate(() => (window as any).navigateTo('live'));
-    await page.click('#live-channel-grid .channel-card:first-child .channel-guide-btn');
-    await page.waitForSelector('#tvguide-modal.active');
-    assert.equal(await focusedId(page), 'tvguide-btn-watch', 'Watch Live takes the focus at once');
+    const focusedAtOnce = await page.evaluate(() => {
+      document
+        .querySelector<HTMLElement>('#live-channel-grid .channel-card:first-child .channel-guide-btn')!
+        .click();
+      return document.activeElement?.id;
+    });
+    assert.equal(
+      focusedAtOnce,
+      'tvguide-btn-watch',
+      'the guide opens and Watch Live takes the focus at once',
+    );
     await loaded(page);
 
     const [req] = p.log.filter({ action: 'get_short_epg', query: { stream_id: String(ID), limit: '8' } });
