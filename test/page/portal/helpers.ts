@@ -23,8 +23,16 @@ export async function openWithPortal(
   if (!fresh)
     Object.assign(base, { zyr_onboarding_completed: '1', zyr_device_mac: MAC, zyr_device_key: KEY });
   const app = await h.open({ ...rest, storage: { ...base, ...storage } });
+  opened.push(app);
   await app.page.waitForFunction(() => 'state' in window);
   return app;
+}
+
+const opened: AppPage[] = [];
+
+/** Closes the pages a test opened: a page left open would go on polling the shared portal. */
+export async function closePages(): Promise<void> {
+  for (const app of opened.splice(0)) await app.context.close().catch(() => {});
 }
 
 export function pageState<T = Record<string, unknown>>(page: Page): Promise<T> {

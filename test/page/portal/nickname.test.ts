@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { startMockPortal, NICKNAME_PATH, SYNC_PATH, type MockPortal } from '../../../tools/mock-portal';
 import { focusedId, usePageHarness } from '../../support/page-harness';
 import {
+  closePages,
   call,
   isActive,
   KEY,
@@ -28,6 +29,8 @@ describe('nickname and onboarding against the mock portal', () => {
     portal.reset();
     portal.devices.clear();
   });
+
+  afterEach(closePages);
 
   test('a fresh profile shows onboarding first; the nickname reaches the portal and the home card takes the focus', async () => {
     const app = await openWithPortal(h, portal, { fresh: true, clock: true });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { startMockPortal, SYNC_PATH, type MockPortal } from '../../../tools/mock-portal';
 import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import { usePageHarness } from '../../support/page-harness';
-import { call, KEY, MAC, openWithPortal, pageState, storedText, toast, until } from './helpers';
+import { closePages, call, KEY, MAC, openWithPortal, pageState, storedText, toast, until } from './helpers';
 
 type Saved = { id: string; type: string; name: string; server?: string; url?: string };
 
@@ -42,6 +42,8 @@ describe('portal sync against the mock portal', () => {
 
   const logins = (username: string) =>
     p.log.count((e) => e.action === 'login' && e.query.username === username);
+
+  afterEach(closePages);
 
   test('the start-up sync saves three playlists in order and connects only the first', async () => {
     portal.addDevice({
