@@ -1,0 +1,106 @@
+// A portal sync that brings three playlists (saves two, connects the first) against connecting the first
+// one alone, each from the pairing screen to the home screen with its live channels, in the built page
+// against the mock provider and the mock portal.
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
+import { startStaticServer } from '../test/support/static-server';
+import { startMockPortal, type MockPortal } from '../tools/mock-portal';
+import { startMockProvider, type MockProvider } from '../tools/mock-provider';
+
+const ROUNDS = 9;
+const MAC = '02:1A:2B:3C:4D:5E';
+const KEY = '615072';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function once(
+  browser: Browser,
+  origin: string,
+  portal: MockPortal,
+  provider: MockProvider,
+  how: 'sync' | 'connect',
+): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  try {
+    await page.addInitScript('window.__name = (f) => f;');
+    await page.goto(`${origin}/index.html`);
+    await page.evaluate(
+      ([portalUrl, mac, key]) => {
+        localStorage.clear();
+        localStorage.setItem('zyr_onboarding_completed', '1');
+        localStorage.setItem('zyr_portal_url', portalUrl);
+        localStorage.setItem('zyr_device_mac', mac);
+        localStorage.setItem('zyr_device_key', key);
+      },
+      [portal.url, MAC, KEY],
+    );
+    // The start-up sync finds nothing assigned yet; the playlists arrive afterwards.
+    portal.addDevice({ mac: MAC, key: KEY });
+    await page.reload();
+    await page.waitForFunction(() => document.activeElement?.id === 'home-card-live');
+    await page.click('#rail-btn-activation');
+    const account = { server: provider.url, username: 'demo', password: 'demo' };
+    portal.addDevice({
+      mac: MAC,
+      key: KEY,
+      playlists: [
+        { id: 'p1', type: 'xc', name: 'First', ...account },
+        { id: 'p2', type: 'm3u', name: 'Second', url: provider.m3uUrl() },
+        { id: 'p3', type: 'xc', name: 'Third', ...account },
+      ],
+    });
+    const ms = await page.evaluate(
+      async ([kind, server]) => {
+        const w = window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>> & {
+          state: { currentView: string; liveChannels: unknown[] };
+        };
+        const t0 = performance.now();
+        if (kind === 'sync') await w.syncFromCloudPortal(false);
+        else await w.connectXtream(false, { id: 'p1', name: 'First', server, user: 'demo', pass: 'demo' });
+        if (w.state.currentView !== 'home' || w.state.liveChannels.length === 0) throw new Error('not home');
+        return performance.now() - t0;
+      },
+      [how, provider.url] as const,
+    );
+    return ms;
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const provider = await startMockProvider();
+  const portal = await startMockPortal();
+  const server = await startStaticServer(join(import.meta.dirname, '..', 'dist', 'renderer'));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...QUIET_CHROMIUM_FLAGS, '--disable-gpu'],
+  });
+  try {
+    const origin = `http://127.0.0.1:${server.port}`;
+    const sync: number[] = [];
+    const connect: number[] = [];
+    await once(browser, origin, portal, provider, 'sync'); // warm-up
+    for (let i = 0; i < ROUNDS; i++) {
+      sync.push(await once(browser, origin, portal, provider, 'sync'));
+      connect.push(await once(browser, origin, portal, provider, 'connect'));
+    }
+    const s = median(sync);
+    const c = median(connect);
+    console.log(
+      `portal sync of three playlists to home: median ${s.toFixed(1)} ms (${sync.map((x) => x.toFixed(0)).join(' ')})`,
+    );
+    console.log(
+      `connecting the first alone:            median ${c.toFixed(1)} ms (${connect.map((x) => x.toFixed(0)).join(' ')})`,
+    );
+    console.log(`ratio: ${(s / c).toFixed(2)}× (goal within 1.2×)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await portal.close();
+    await provider.close();
+  }
+}
+
+await main();
