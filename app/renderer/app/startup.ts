@@ -25,7 +25,7 @@ import { initTvRemoteNavigation } from './core/keys';
 import { sanitizeTextForLog } from './core/log-sanitizer';
 import { navigateTo } from './core/screens';
 import { runColdStartReconnect, type ColdStartDeps } from './core/cold-start';
-import { connectState, state } from './core/state';
+import { isPlaylistConnectSuperseded, state } from './core/state';
 import { writeStoredJson } from './core/storage';
 
 const FIRST_FOCUS_MS = 100;
@@ -73,7 +73,8 @@ function coldStartDeps(kind: 'Xtream' | 'M3U', connect: () => Promise<unknown>):
     kind,
     hasLiveChannels: () => state.liveChannels.length > 0,
     isModalOpen,
-    connectSeq: () => connectState.playlistConnectSeq,
+    // The cold start's connect took number 1; a connect that began since and failed does not count.
+    anotherConnectStands: () => isPlaylistConnectSuperseded(1),
     schedule: (fn, ms) => setTimeout(fn, ms),
     log: (message, detail) => console.warn(message, detail),
   };

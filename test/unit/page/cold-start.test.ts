@@ -27,7 +27,7 @@ function harness(outcomes: ('ok' | Error)[], over: Partial<ColdStartDeps> = {}):
     },
     hasLiveChannels: () => false,
     isModalOpen: () => false,
-    connectSeq: () => 1,
+    anotherConnectStands: () => false,
     schedule: (fn, ms) => h.scheduled.push({ fn, ms }),
     log: (message, detail) => h.logs.push(`${message} ${detail}`),
     ...over,
@@ -71,7 +71,7 @@ describe('cold-start reconnect', () => {
   const skips: [string, Partial<ColdStartDeps>][] = [
     ['channels already loaded', { hasLiveChannels: () => true }],
     ['a modal opened meanwhile', { isModalOpen: () => true }],
-    ['another connect began', { connectSeq: () => 2 }],
+    ['another connect began', { anotherConnectStands: () => true }],
   ];
   for (const [why, over] of skips) {
     test(`no retry when ${why}`, async () => {

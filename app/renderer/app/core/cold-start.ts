@@ -9,7 +9,8 @@ export interface ColdStartDeps {
   kind: 'Xtream' | 'M3U';
   hasLiveChannels: () => boolean;
   isModalOpen: () => boolean;
-  connectSeq: () => number;
+  /** Another connect than this one is running or has applied its results. */
+  anotherConnectStands: () => boolean;
   schedule: (fn: () => void, ms: number) => unknown;
   log: (message: string, detail: string) => void;
 }
@@ -30,7 +31,7 @@ export async function runColdStartReconnect(deps: ColdStartDeps): Promise<void> 
   deps.log(`Auto-reconnect ${deps.kind} failed on cold start, retrying in 3s:`, detail);
   await new Promise<void>((resolve) => {
     deps.schedule(() => {
-      if (deps.hasLiveChannels() || deps.isModalOpen() || deps.connectSeq() > 1) {
+      if (deps.hasLiveChannels() || deps.isModalOpen() || deps.anotherConnectStands()) {
         resolve();
         return;
       }

@@ -181,8 +181,41 @@ export const connectState = {
   editingPlaylistId: null as string | null,
 };
 
-/** Takes the next number of the playlist-connect sequence. */
+// A connect supersedes the older ones while it runs and once it has applied its results; one that ends without
+// applying (a failure, an incomplete form, itself overtaken) withdraws, and the older ones stand again.
+const runningConnects = new Map<number, { settled: Promise<void>; settle: () => void }>();
+let lastAppliedConnect = 0;
+
+/** Takes the next number of the playlist-connect sequence; `settlePlaylistConnect` must follow. */
 export function nextPlaylistConnectSeq(): number {
   connectState.playlistConnectSeq += 1;
-  return connectState.playlistConnectSeq;
+  const seq = connectState.playlistConnectSeq;
+  let settle = (): void => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  runningConnects.set(seq, { settled, settle });
+  return seq;
+}
+
+/** Ends a connect: `applied` when its results (or the demo) now stand. */
+export function settlePlaylistConnect(seq: number, applied: boolean): void {
+  if (applied && seq > lastAppliedConnect) lastAppliedConnect = seq;
+  runningConnects.get(seq)?.settle();
+  runningConnects.delete(seq);
+}
+
+/** A newer connect is running or has applied its results. */
+export function isPlaylistConnectSuperseded(seq: number): boolean {
+  if (lastAppliedConnect > seq) return true;
+  for (const n of runningConnects.keys()) if (n > seq) return true;
+  return false;
+}
+
+/** Waits for the newer connects still running; answers whether this connect's results may stand. */
+export async function playlistConnectStands(seq: number): Promise<boolean> {
+  for (;;) {
+    if (lastAppliedConnect > seq) return false;
+    const newer = [...runningConnects].filter(([n]) => n > seq).map(([, c]) => c.settled);
+    if (newer.length === 0) return true;
+    await Promise.all(newer);
+  }
 }

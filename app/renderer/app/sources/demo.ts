@@ -1,5 +1,5 @@
 // The built-in demo catalogue, shown whenever no provider playlist is in use. Never stored.
-import { state, nextPlaylistConnectSeq } from '../core/state';
+import { state, nextPlaylistConnectSeq, settlePlaylistConnect } from '../core/state';
 import { setText } from '../core/dom';
 import { closePlaylistModal } from './playlist-modal';
 import { updateDashboardStats } from './status';
@@ -187,7 +187,7 @@ function createDemoPlaylistRecord(): PlaylistRecord {
 export function loadDemoPlaylist(): void {
   state.dismissedActivation = true;
   // A connect still under way must not replace the demo afterwards.
-  nextPlaylistConnectSeq();
+  settlePlaylistConnect(nextPlaylistConnectSeq(), true);
   state.liveCategories = [...DEMO_DATA.liveCategories];
   state.liveChannels = [...DEMO_DATA.liveChannels];
   state.movieCategories = [...DEMO_DATA.movieCategories];

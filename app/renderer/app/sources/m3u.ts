@@ -1,14 +1,21 @@
 // M3U client: downloads a playlist, hands Xtream links to the Xtream client, parses #EXTINF entries.
 import { isModalOpen } from '../core/dom';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
-import { connectState, nextPlaylistConnectSeq, state } from '../core/state';
+import {
+  connectState,
+  isPlaylistConnectSuperseded,
+  nextPlaylistConnectSeq,
+  playlistConnectStands,
+  settlePlaylistConnect,
+  state,
+} from '../core/state';
 import { showTvToast } from '../core/toast';
 import { beginButtonBusy, hideFormError, readField, showFormError, writeField } from './manager-form';
 import { switchPlaylistTab, xtreamFromLink } from './playlist-modal';
 import { smartFetch, errorText } from './request';
 import { parseM3UContent, type ParsedM3U } from './m3u-parse';
 import type { M3UCredentials, PlaylistRecord } from '../core/types';
-import { activatePlaylistRecord, connectXtream, finishConnect, releaseForeignVod } from './xtream';
+import { activatePlaylistRecord, finishConnect, releaseForeignVod, runXtreamConnect } from './xtream';
 
 const LOAD_LABEL = 'Load M3U Playlist';
 const MSG_NO_URL = 'Please enter an M3U or M3U8 playlist URL.';
@@ -23,9 +30,8 @@ function noChannelsMessage(rejected: number): string {
     : 'The playlist holds no playable channels.';
 }
 
-function chooseRecordId(foreground: boolean, requestId: string): string {
-  if (foreground && connectState.editingPlaylistId) return connectState.editingPlaylistId;
-  return requestId || `m3u-${Date.now()}`;
+function chooseRecordId(editingId: string | null, requestId: string): string {
+  return editingId || requestId || `m3u-${Date.now()}`;
 }
 
 /** Applies a parsed playlist: live lists, the active record, the saved list, then the screens. */
@@ -36,6 +42,7 @@ function applyM3UPlaylist(
   url: string,
   background: boolean,
   requestId: string,
+  editingId: string | null,
 ): void {
   const foreground = !background;
   if (parsed.rejectedUrls > 0)
@@ -44,7 +51,7 @@ function applyM3UPlaylist(
   state.liveCategories = parsed.categories;
   state.liveChannels = parsed.channels;
   const record: PlaylistRecord = {
-    id: chooseRecordId(foreground, requestId),
+    id: chooseRecordId(editingId, requestId),
     name,
     url: url || readField('m3u-url').trim(),
     type: 'm3u',
@@ -52,7 +59,7 @@ function applyM3UPlaylist(
     expiryTs: null,
     expiryStatus: 'unknown',
   };
-  activatePlaylistRecord(record, foreground);
+  activatePlaylistRecord(record, foreground, editingId);
   finishConnect(showFeedback, foreground);
   if (showFeedback) showTvToast(`Loaded M3U with ${parsed.channels.length} channels`, 'success');
 }
@@ -69,8 +76,23 @@ async function download(url: string): Promise<string> {
 
 export async function connectM3U(showFeedback = true, explicitCreds?: M3UCredentials): Promise<void> {
   const seq = nextPlaylistConnectSeq();
+  let applied = false;
+  try {
+    applied = await runM3UConnect(showFeedback, explicitCreds, seq);
+  } finally {
+    settlePlaylistConnect(seq, applied);
+  }
+}
+
+async function runM3UConnect(
+  showFeedback: boolean,
+  explicitCreds: M3UCredentials | undefined,
+  seq: number,
+): Promise<boolean> {
   const background = showFeedback === false && !!explicitCreds;
   const foreground = !background;
+  // The entry being edited when the connect starts is the one it replaces, whatever is edited meanwhile.
+  const editingId = foreground ? connectState.editingPlaylistId : null;
   if (foreground) hideFormError('m3u-error-msg');
   const creds = explicitCreds ?? undefined;
   const name = (creds ? String(creds.name ?? '') : readField('m3u-name')).trim() || 'Custom M3U';
@@ -80,7 +102,7 @@ export async function connectM3U(showFeedback = true, explicitCreds?: M3UCredent
   if (!url) {
     if (foreground) showFormError('m3u-error-msg', MSG_NO_URL);
     if (showFeedback && !isModalOpen()) showTvToast(MSG_NO_URL, 'error');
-    return;
+    return false;
   }
 
   const button = foreground ? beginButtonBusy('btn-connect-m3u', 'Downloading M3U...', LOAD_LABEL) : null;
@@ -88,6 +110,10 @@ export async function connectM3U(showFeedback = true, explicitCreds?: M3UCredent
     const content = await download(url);
     if (!content.includes('#EXTINF')) {
       const xtream = xtreamFromLink(url);
+      if (xtream && !(await playlistConnectStands(seq))) {
+        console.info('[M3U] Stale playlist load ignored');
+        return false;
+      }
       if (xtream) {
         const xtreamName =
           (creds ? String(creds.name ?? '').trim() : readField('m3u-name').trim()) || 'Xtream Server';
@@ -98,29 +124,32 @@ export async function connectM3U(showFeedback = true, explicitCreds?: M3UCredent
             writeField('xtream-user', xtream.user);
             writeField('xtream-pass', xtream.pass);
             switchPlaylistTab('xtream');
-            await connectXtream(showFeedback);
-          } else {
-            await connectXtream(false, { id: requestId, name: xtreamName, ...xtream });
+            // The hand-over is this same connect: it keeps this connect's number.
+            return await runXtreamConnect(showFeedback, undefined, seq);
           }
-          return;
+          return await runXtreamConnect(false, { id: requestId, name: xtreamName, ...xtream }, seq);
         } catch (err) {
           console.warn('[M3U] Xtream hand-over failed:', sanitizeTextForLog(errorText(err)));
         }
       }
       throw new Error(MSG_INVALID);
     }
-    if (seq !== connectState.playlistConnectSeq) {
+    if (!(await playlistConnectStands(seq))) {
       console.info('[M3U] Stale playlist load ignored');
-      return;
+      return false;
     }
     const parsed = parseM3UContent(content);
     // A playlist of which nothing could be kept must not replace the catalogue with nothing.
     if (parsed.channels.length === 0) throw new Error(noChannelsMessage(parsed.rejectedUrls));
-    applyM3UPlaylist(parsed, name, showFeedback, url, background, requestId);
+    applyM3UPlaylist(parsed, name, showFeedback, url, background, requestId, editingId);
+    return true;
   } catch (err) {
     const message = `Could not download M3U playlist: ${errorText(err) || 'Network error'}`;
-    if (foreground) showFormError('m3u-error-msg', message);
-    if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
+    // A connect that a newer one has overtaken says nothing over the account that won.
+    if (!isPlaylistConnectSuperseded(seq)) {
+      if (foreground) showFormError('m3u-error-msg', message);
+      if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
+    }
     // The cause is left off on purpose: its text may hold credentials and is printed with the error.
     // eslint-disable-next-line preserve-caught-error
     throw new Error(message);

@@ -3,7 +3,14 @@ import { callHook } from '../core/hooks';
 import { byId, isModalOpen, setText } from '../core/dom';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { navigateTo } from '../core/screens';
-import { connectState, nextPlaylistConnectSeq, state } from '../core/state';
+import {
+  connectState,
+  isPlaylistConnectSuperseded,
+  nextPlaylistConnectSeq,
+  playlistConnectStands,
+  settlePlaylistConnect,
+  state,
+} from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import {
@@ -202,8 +209,8 @@ export function releaseForeignVod(key: string | null): void {
 
 const accountKey = (server: string, user: string) => `${server}\n${user}`;
 
-function chooseRecordId(foreground: boolean, creds: XtreamCredentials | undefined): string {
-  if (foreground && connectState.editingPlaylistId) return connectState.editingPlaylistId;
+function chooseRecordId(editingId: string | null, creds: XtreamCredentials | undefined): string {
+  if (editingId) return editingId;
   const requested = asText(creds?.id).trim();
   // A form connect that is no edit is a new account: it never takes over the active entry's id.
   return requested || `xtream-${Date.now()}`;
@@ -211,8 +218,27 @@ function chooseRecordId(foreground: boolean, creds: XtreamCredentials | undefine
 
 export async function connectXtream(showFeedback = true, explicitCreds?: XtreamCredentials): Promise<void> {
   const seq = nextPlaylistConnectSeq();
+  let applied = false;
+  try {
+    applied = await runXtreamConnect(showFeedback, explicitCreds, seq);
+  } finally {
+    settlePlaylistConnect(seq, applied);
+  }
+}
+
+/**
+ * One Xtream connect under the number `seq`, which the M3U client's hand-over passes on as its own; answers
+ * whether the account was applied. The caller settles the number.
+ */
+export async function runXtreamConnect(
+  showFeedback: boolean,
+  explicitCreds: XtreamCredentials | undefined,
+  seq: number,
+): Promise<boolean> {
   const foreground = !(showFeedback === false && explicitCreds);
   const creds = explicitCreds ?? undefined;
+  // The entry being edited when the connect starts is the one it replaces, whatever is edited meanwhile.
+  const editingId = foreground ? connectState.editingPlaylistId : null;
   if (foreground) hideFormError('xtream-error-msg');
 
   let name = (creds ? asText(creds.name) : readField('xtream-name')).trim() || 'Xtream Server';
@@ -232,7 +258,7 @@ export async function connectXtream(showFeedback = true, explicitCreds?: XtreamC
   if (!server || !user || !pass) {
     if (foreground) showFormError('xtream-error-msg', MSG_MISSING);
     if (showFeedback && !isModalOpen()) showTvToast(MSG_MISSING, 'error');
-    return;
+    return false;
   }
   server = withScheme(server).replace(/\/+$/, '');
 
@@ -298,9 +324,9 @@ export async function connectXtream(showFeedback = true, explicitCreds?: XtreamC
       throw new Error(`Could not load the live channels from "${shownServer(server)}": ${streams.failure}`);
     }
 
-    if (seq !== connectState.playlistConnectSeq) {
+    if (!(await playlistConnectStands(seq))) {
       console.info('[Xtream] Stale playlist load ignored');
-      return;
+      return false;
     }
 
     const account = { server, user, pass };
@@ -309,7 +335,7 @@ export async function connectXtream(showFeedback = true, explicitCreds?: XtreamC
     state.liveChannels = mapXtreamLiveChannels(streams.value, account);
     void loadVodAndSeriesInBackground(server, user, pass, authUrl, seq);
 
-    const id = chooseRecordId(foreground, creds);
+    const id = chooseRecordId(editingId, creds);
     const expiry = parseXtreamExpiry(userInfo);
     const record: PlaylistRecord = {
       id,
@@ -324,28 +350,40 @@ export async function connectXtream(showFeedback = true, explicitCreds?: XtreamC
       expiryConfirmedUnlimited: expiry.label === 'Unlimited',
       maxConnections: asText(userInfo.max_connections) || '1',
     };
-    activatePlaylistRecord(record, foreground);
+    activatePlaylistRecord(record, foreground, editingId);
     finishConnect(showFeedback, foreground);
     if (showFeedback) {
       showTvToast(`Connected to ${name}! Loaded ${state.liveChannels.length} Live channels.`, 'success');
     }
+    return true;
   } catch (err) {
     const message = errorText(err) || MSG_DEFAULT;
     console.warn('[Xtream] Connect failed:', sanitizeTextForLog(message));
-    if (foreground) showFormError('xtream-error-msg', message);
-    if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
+    // A connect that a newer one has overtaken says nothing over the account that won.
+    if (!isPlaylistConnectSuperseded(seq)) {
+      if (foreground) showFormError('xtream-error-msg', message);
+      if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
+    }
     throw err instanceof Error && err.message ? err : new Error(message);
   } finally {
     button?.restore(isModalOpen());
   }
 }
 
-/** Makes a connected playlist the active one: in memory, in storage, in the saved list and on screen. */
-export function activatePlaylistRecord(record: PlaylistRecord, foreground: boolean): void {
+/**
+ * Makes a connected playlist the active one: in memory, in storage, in the saved list and on screen.
+ * `editingId` is the entry that was being edited when the connect started; it is the one replaced.
+ */
+export function activatePlaylistRecord(
+  record: PlaylistRecord,
+  foreground: boolean,
+  editingId: string | null,
+): void {
   state.currentPlaylist = record;
   writeStoredJson('zyr_active_playlist', record);
-  savePlaylistToStorage(record, foreground ? connectState.editingPlaylistId : null);
-  if (foreground) connectState.editingPlaylistId = null;
+  savePlaylistToStorage(record, editingId);
+  // An edit begun on another entry while this connect ran stays open.
+  if (foreground && connectState.editingPlaylistId === editingId) connectState.editingPlaylistId = null;
   updateDashboardStats();
   setText('current-playlist-name', record.name);
 }
@@ -391,12 +429,13 @@ async function loadVodAndSeriesInBackground(
   user: string,
   pass: string,
   authUrl: string,
-  seq: number = connectState.playlistConnectSeq,
+  seq: number,
 ): Promise<void> {
   hydrationOwner = seq;
   // Only the load that set the flags may clear them; a superseded one leaves a newer load's flags alone.
   const owns = () => hydrationOwner === seq;
-  const current = () => connectState.playlistConnectSeq === seq;
+  // A newer connect that fails takes nothing from the account that stays active.
+  const current = () => playlistConnectStands(seq);
   state.isHydratingVod = true;
   state.isHydratingSeries = true;
   const account = { server, user, pass };
@@ -405,7 +444,7 @@ async function loadVodAndSeriesInBackground(
       fetchListValue(`${authUrl}&action=get_vod_categories`, VOD_CATEGORY_REQUEST),
       fetchListValue(`${authUrl}&action=get_vod_streams`, VOD_REQUEST),
     ]);
-    if (current()) {
+    if (await current()) {
       if (isNonEmptyList(movieCats)) state.movieCategories = mapXtreamCategories(movieCats);
       if (isNonEmptyList(movies)) state.movies = mapXtreamMovies(movies, account);
       markVodOwner(accountKey(server, user));
@@ -418,7 +457,7 @@ async function loadVodAndSeriesInBackground(
       fetchListValue(`${authUrl}&action=get_series_categories`, VOD_CATEGORY_REQUEST),
       fetchListValue(`${authUrl}&action=get_series`, VOD_REQUEST),
     ]);
-    if (current()) {
+    if (await current()) {
       if (isNonEmptyList(seriesCats)) state.seriesCategories = mapXtreamCategories(seriesCats);
       if (isNonEmptyList(series)) state.series = mapXtreamSeries(series);
       markVodOwner(accountKey(server, user));
