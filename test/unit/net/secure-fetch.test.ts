@@ -1,8 +1,13 @@
 import { after, before, beforeEach, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import {
   DEFAULT_IPTV_UA,
   getDynamicProviderOrigins,
@@ -105,6 +110,17 @@ describe('secureFetch over loopback', () => {
       const z = gzipSync('#EXTM3U\n');
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(z.length) }).end(z);
     });
+    a.routes.set('/empty', (req, res) =>
+      res.writeHead(Number(new URL(req.url!, 'http://x').searchParams.get('s'))).end(),
+    );
+    for (const [name, pack] of [
+      ['deflate', deflateSync],
+      ['br', brotliCompressSync],
+    ] as const)
+      a.routes.set(`/${name}`, (_q, res) => {
+        const z = pack('#EXTM3U\n');
+        res.writeHead(200, { 'content-encoding': name, 'content-length': String(z.length) }).end(z);
+      });
     a.routes.set('/to-metadata', (_q, res) =>
       res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end(),
     );
@@ -154,8 +170,12 @@ describe('secureFetch over loopback', () => {
       [false, 404, 'Nope', 'missing'],
     );
     assert.deepEqual(getDynamicProviderOrigins(), [a.origin]);
-    const gz = await secureFetch(`${a.origin}/gzip-small`);
-    assert.equal(gz.body, '#EXTM3U\n');
+    for (const path of ['/gzip-small', '/deflate', '/br'])
+      assert.equal((await secureFetch(`${a.origin}${path}`)).body, '#EXTM3U\n', path);
+    for (const status of [204, 304]) {
+      const empty = await secureFetch(`${a.origin}/empty?s=${status}`);
+      assert.deepEqual([empty.status, empty.body], [status, ''], String(status));
+    }
   });
 
   test('methods: GET, HEAD and POST only; the origin stays authorised after a refusal', async (t) => {
@@ -375,4 +395,45 @@ test('a client that follows redirects on its own still has the final address che
   await assert.rejects(secureFetch('http://a.test/x', {}, answer('http://169.254.169.254/')), {
     message: 'Target host is blocked by security policy',
   });
+});
+
+test('an https provider whose certificate nobody vouches for is refused, not read', async (t) => {
+  t.mock.method(console, 'warn', () => {});
+  resetProviderOriginsForTests();
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-tls-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  let served = 0;
+  const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_q, res) => {
+    served++;
+    res.end('secret catalogue');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const { port } = server.address() as AddressInfo;
+  await assert.rejects(secureFetch(`https://127.0.0.1:${port}/get.php`), /self[- ]signed certificate/i);
+  assert.equal(served, 0);
 });
