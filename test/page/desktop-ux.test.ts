@@ -72,6 +72,8 @@ describe('desktop conveniences', () => {
       initScript: STUB_BRIDGE + extra,
     });
     await app.page.waitForFunction(() => 'state' in window && (window as any).__calls !== undefined);
+    // The start-up gives the home screen's live card the focus shortly after load; tests start after it.
+    await app.page.waitForFunction(() => document.activeElement?.id === 'home-card-live');
     return app;
   }
 
@@ -480,7 +482,7 @@ describe('desktop conveniences', () => {
     test('Ctrl+F does nothing while the player is open, and focuses the active screen search otherwise', async () => {
       const { page } = await openPlayer();
       await page.keyboard.press('Control+f');
-      assert.equal(await page.evaluate(() => document.activeElement?.id ?? ''), '');
+      assert.equal(await page.evaluate(() => document.activeElement?.id ?? ''), 'home-card-live');
       await page.evaluate(() => document.getElementById('player-modal')!.classList.remove('active'));
       await page.evaluate(() => {
         const i = document.getElementById('global-search-input') as HTMLInputElement;
