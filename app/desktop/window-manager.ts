@@ -311,6 +311,8 @@ export function createMainWindow(shell: Shell, options: MainWindowOptions): Brow
   });
 
   win.loadURL(options.appUrl).catch((error: unknown) => {
+    // A window closed before its page loaded is no failure of the page.
+    if (win.isDestroyed()) return;
     console.error('[Window] Failed to load the main page:', (error as Error)?.message ?? String(error));
   });
   return win;

@@ -16,7 +16,18 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childStat } from '../../app/desktop/shell/chromium/launch';
-import { MAIN, newProfile, ROOT, type Profile } from '../support/desktop-app';
+import {
+  closeFromPage,
+  launchMain,
+  MAIN,
+  newProfile,
+  ROOT,
+  startApp,
+  startXvfb,
+  type Profile,
+  within,
+} from '../support/desktop-app';
+import { startDesktopHost } from './bridge/desktop-host';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tavrin-lifetime-'));
 const profiles: Profile[] = [];
@@ -122,6 +133,66 @@ describe('what the host starts ends with it', () => {
     } finally {
       host.kill('SIGKILL');
       if (xvfb && alive(xvfb)) process.kill(xvfb, 'SIGKILL');
+    }
+  });
+});
+
+describe('a quit at any moment', () => {
+  test('a second signal during the held release of the native player waits for it; then the host ends cleanly', async () => {
+    for (const second of ['SIGTERM', 'SIGINT'] as const) {
+      const host = await startDesktopHost({ TAVRIN_TEST_DISPOSE_MS: '1200' });
+      try {
+        const code = new Promise<[number | null, string | null]>((r) =>
+          host.child.once('exit', (c, signal) => r([c, signal])),
+        );
+        host.child.kill('SIGTERM');
+        await until('the release began', () => host.hostLines.includes('[Test] engine release started'));
+        host.child.kill(second);
+        await new Promise((r) => setTimeout(r, 100));
+        host.child.kill(second);
+        assert.deepEqual(await code, [0, null], `${second}: ${host.hostLines.join('\n')}`);
+        assert.ok(host.hostLines.includes('[Test] engine released'), 'the release finished first');
+      } finally {
+        await host.close();
+      }
+    }
+  });
+
+  test('a quit while the host starts ends it gracefully at every step, and the next start is normal', async () => {
+    const profile = newProfile();
+    profiles.push(profile);
+    const display = await startXvfb();
+    // Each step of the start-up as the trace names it; the quit comes the moment it is printed.
+    const steps: [string, 'SIGTERM' | 'SIGINT', 'launcher' | 'main'][] = [
+      ['single-instance lock taken', 'SIGTERM', 'main'],
+      ['Chromium spawned', 'SIGINT', 'main'],
+      ['Chromium taken over from the launcher', 'SIGTERM', 'launcher'],
+      ['host bundle loaded', 'SIGINT', 'launcher'],
+      ['ready', 'SIGTERM', 'launcher'],
+      ['identity loaded', 'SIGTERM', 'main'],
+      ['main window created', 'SIGINT', 'launcher'],
+      ['window 1: claiming its target', 'SIGTERM', 'launcher'],
+      ['window 1: navigating to', 'SIGTERM', 'main'],
+      ['DevTools pipe answered', 'SIGINT', 'launcher'],
+      ['window 1: bridge in place', 'SIGTERM', 'launcher'],
+      ['window 1: page loaded', 'SIGTERM', 'launcher'],
+      ['window 1: focused', 'SIGINT', 'main'],
+    ];
+    try {
+      for (const [step, signal, entry] of steps) {
+        const run = launchMain(display, profile, { TAVRIN_STARTUP_TRACE: '1' }, entry);
+        const at = new RegExp(`^\\[Startup\\] [\\d.]+ ${step}`, 'm');
+        await until(`${step} printed`, () => at.test(run.output()) || run.child.exitCode !== null);
+        run.child.kill(signal);
+        const code = await within(15000, run.exited, `quit at "${step}"`, run.output);
+        const said = run.output().replace(/^\[Startup\].*\n/gm, '');
+        assert.equal(code, 0, `quit at "${step}" by ${signal}:\n${run.output()}`);
+        assert.equal(said, '', `quit at "${step}" said nothing`);
+      }
+      const app = await startApp(display, profile);
+      assert.equal(await closeFromPage(app), 0);
+    } finally {
+      await display.stop();
     }
   });
 });

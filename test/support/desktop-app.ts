@@ -46,7 +46,8 @@ export function newProfile(): Profile {
   return {
     userData: join(root, 'profile'),
     identity: join(root, 'identity'),
-    remove: () => rmSync(root, { recursive: true, force: true }),
+    // A browser that is still ending may write a last file meanwhile.
+    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }
 

@@ -5,16 +5,30 @@
 // as "@@driver " + JSON. Page console lines are forwarded as "@@page " + JSON.
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { getMainWindow, startHost } from '../../../app/main';
+import { getMainWindow, setLibVlcEngine, startHost, type NativeEngine } from '../../../app/main';
 import { createChromiumShell } from '../../../app/desktop/shell/chromium/chromium-shell';
 
 const dist = process.env.TAVRIN_TEST_DIST ?? join(import.meta.dirname, '..', '..', '..', 'dist');
 const out = (kind: string, value: unknown) => process.stdout.write(`@@${kind} ${JSON.stringify(value)}\n`);
 
+// A stand-in native engine whose release takes this long, for the tests of the held close.
+const disposeMs = Number(process.env.TAVRIN_TEST_DISPOSE_MS ?? '');
+const slowEngine = (): NativeEngine =>
+  ({
+    isInitialized: () => true,
+    stop: async () => null,
+    dispose: async () => {
+      process.stdout.write('[Test] engine release started\n');
+      await new Promise((r) => setTimeout(r, disposeMs));
+      process.stdout.write('[Test] engine released\n');
+    },
+  }) as unknown as NativeEngine;
+
 const shell = createChromiumShell();
 const outcome = await startHost(shell, {
   rendererRoot: join(dist, 'renderer'),
   bridgeScriptPath: join(dist, 'desktop', 'desktop-bridge.js'),
+  ...(disposeMs > 0 ? { initLibVlcSubsystem: () => setLibVlcEngine(slowEngine()) } : {}),
 });
 if (outcome !== 'running') {
   out('driver', { ready: false, outcome });

@@ -20,7 +20,7 @@ import { applyPermissions, AppRequests, warmWebClasses, type RequestHost } from 
 import { BridgeHost } from './bridge-host';
 import type { CdpClient } from './cdp';
 import { createDisplaySleepBlocker } from './display-sleep';
-import type { EarlyLaunch } from './early-launch';
+import { watchQuitSignals, type EarlyLaunch } from './early-launch';
 import {
   APP_NAME,
   appDataDir,
@@ -70,6 +70,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   private readyFlag = false;
   private lock: InstanceLock | null = null;
   private quitting = false;
+  private quitRun: Promise<void> | null = null;
   private readonly requests = new AppRequests(this);
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly blocker = createDisplaySleepBlocker();
@@ -93,8 +94,9 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
 
   constructor(early: EarlyLaunch | null = null) {
     this.early = early;
-    // A terminal's Ctrl+C or a service stop closes the browser properly, so page storage is kept.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit());
+    // A terminal's Ctrl+C or a service stop closes the browser properly, so page storage is kept; further
+    // signals while that runs (a held close releasing the native player) change nothing.
+    (early?.onQuitSignal ?? watchQuitSignals())(() => void this.quit());
     const appData = appDataDir();
     this.paths = {
       appData,
@@ -146,12 +148,17 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
       },
       whenReady: async () => {
         if (self.readyFlag) return;
+        // Quitting before ready: the process ends without the host going on with its start-up.
+        if (self.quitting) return new Promise<void>(() => {});
         try {
           await self.startBrowser();
         } catch (error) {
+          // A quit that came first is already ending the process.
+          if (self.quitting) return;
           console.error('[Shell] Chromium could not start:', sanitizeErrorMessage(error));
           await self.shutdown(1, false);
         }
+        if (self.quitting) return new Promise<void>(() => {});
         self.readyFlag = true;
         const power = self.powerMonitor as unknown as EventEmitter;
         self.powerWatch = watchLogind((event) => power.emit(event));
@@ -240,12 +247,20 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
     this.windows.push(win);
     if (this.launchTarget && !this.launchClaimed) {
       this.launchClaimed = true;
-      void this.launchTarget.then((launch) => win.attach(launch.targetId, launch.sessionId, false));
+      void this.launchTarget
+        .then((launch) => win.attach(launch.targetId, launch.sessionId, false))
+        .catch((error: unknown) => this.notReady(win, error));
     } else {
       this.pending.push({ window: win });
-      void this.openPopup(win);
+      this.openPopup(win).catch((error: unknown) => this.notReady(win, error));
     }
     return win as unknown as BrowserWindow;
+  }
+
+  /** A window whose set-up failed; nothing to say when the browser went away or the window was closed. */
+  private notReady(win: ChromiumWindow, error: unknown): void {
+    if (this.quitting || win.destroyed || !this.cdp || this.cdp.closed) return;
+    console.error(`[Shell] Window ${win.id} could not be set up:`, sanitizeErrorMessage(error));
   }
 
   windowsOwnedBy(owner: ChromiumWindow): ChromiumWindow[] {
@@ -397,7 +412,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
       else if (waiting) this.cdp?.post('Runtime.runIfWaitingForDebugger', undefined, sessionId);
       return;
     }
-    await next.window.attach(info.targetId, sessionId, waiting);
+    await next.window.attach(info.targetId, sessionId, waiting).catch((e) => this.notReady(next.window, e));
   }
 
   private byTarget(targetId: string | undefined): ChromiumWindow | undefined {
@@ -465,15 +480,18 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   }
 
   // ---- lifecycle --------------------------------------------------------------------------------------
-  private async quit(): Promise<void> {
+  /** One quit at a time: signals and window closes that come while one runs join it. */
+  private quit(): Promise<void> {
+    this.quitRun ??= this.runQuit().finally(() => (this.quitRun = null));
+    return this.quitRun;
+  }
+
+  private async runQuit(): Promise<void> {
     if (this.quitting) return;
     const before = preventable();
     this.appEvents.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    for (const w of this.windows.filter((x) => !x.destroyed)) {
-      w.close();
-      if (!w.destroyed) return;
-    }
+    for (const w of this.windows.filter((x) => !x.destroyed)) if (!(await w.closeAndWait())) return;
     const will = preventable();
     this.appEvents.emit('will-quit', will);
     if (will.defaultPrevented) return;
@@ -481,7 +499,8 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   }
 
   private async closeBrowser(): Promise<void> {
-    const browser = this.browser;
+    // A quit before the host asked for the lock: the browser the process entry started is closed as well.
+    const browser = this.browser ?? this.early?.browser ?? null;
     if (!browser || browser.child.exitCode !== null) return;
     const exited = new Promise<void>((resolve) => browser.child.once('exit', () => resolve()));
     browser.cdp.post('Browser.close');
@@ -496,7 +515,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
     this.blocker.stopAll();
     this.powerWatch?.stop();
     if (graceful) await this.closeBrowser();
-    else this.browser?.child.kill('SIGKILL');
+    else (this.browser ?? this.early?.browser)?.child.kill('SIGKILL');
     this.lock?.release();
     this.lock = null;
     stopOwnDisplay();

@@ -35,6 +35,26 @@ export interface EarlyLaunch {
   failure: Error | null;
   /** Second launches seen before the shell took over are handed on then. */
   onSecondInstance(listener: (argv: string[], cwd: string) => void): void;
+  /** Ctrl+C and service stops from the process's first moment on; one that came early is handed on at once. */
+  onQuitSignal(listener: () => void): void;
+}
+
+/**
+ * Takes SIGINT and SIGTERM for the rest of the process's life: from here on no signal ends the process
+ * unasked, whatever it is doing; a listener decides, and one that came before any listener is kept.
+ */
+export function watchQuitSignals(): (listener: () => void) => void {
+  let listener: (() => void) | null = null;
+  let asked = false;
+  const onSignal = () => (listener ? listener() : (asked = true));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
+  return (next) => {
+    listener = next;
+    if (asked) {
+      asked = false;
+      next();
+    }
+  };
 }
 
 /** The profile folder the shell will use: the test profile when one is given, else the per-user one. */
@@ -45,6 +65,7 @@ export function defaultProfileDir(): string {
 }
 
 export async function launchEarly(profileDir = defaultProfileDir()): Promise<EarlyLaunch> {
+  const onQuitSignal = watchQuitSignals();
   const queued: [string[], string][] = [];
   let deliver: ((argv: string[], cwd: string) => void) | null = null;
   const early: EarlyLaunch = {
@@ -56,6 +77,7 @@ export async function launchEarly(profileDir = defaultProfileDir()): Promise<Ear
       deliver = listener;
       for (const [argv, cwd] of queued.splice(0)) listener(argv, cwd);
     },
+    onQuitSignal,
   };
   const launchedAt = Number(process.env[LAUNCHED_AT_ENV]) * 1000;
   delete process.env[LAUNCHED_AT_ENV];

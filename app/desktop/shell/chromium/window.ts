@@ -14,6 +14,7 @@ import type {
 import { preventable } from '../preventable';
 import type { CdpClient } from './cdp';
 import { NativeWindow } from './native-window';
+import { BROWSER_LAUNCH_BOUNDS as OFF_SCREEN } from './launch';
 import { isShellOrigin, toAppUrl, toShellUrl } from './origin';
 import { BRIDGE_WORLD } from './page-runtime';
 import { traceStep } from '../../startup-trace';
@@ -91,6 +92,8 @@ export interface PageContext {
 }
 
 const HELD_PUSHES_MAX = 200;
+/** How long a close waits for the window's bounds before it goes ahead with the last ones known. */
+const CLOSE_READ_MS = 500;
 
 interface WindowSnapshot {
   bounds: Rectangle;
@@ -109,10 +112,17 @@ export class ChromiumWindow extends EventEmitter {
   private snapshot: WindowSnapshot;
   private normalBounds: Rectangle;
   private quietUntil = 0;
+  /** On screen at its own bounds: until shown, a window waits off screen and its polls are not its bounds. */
+  private placed = false;
+  private ops: Promise<void> = Promise.resolve();
+  /** The state asked for and not yet confirmed by the browser, and how many asks are on their way. */
+  private wantedState: string | null = null;
+  private statesPending = 0;
   private readyToShowSent = false;
   private expectedNavigation: string | null = null;
   private loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
   private closing = false;
+  private closeAsked: Promise<boolean> | null = null;
   readonly attached: Promise<void>;
   private markAttached!: () => void;
   /** The bridge and its binding are in place: the page may load. */
@@ -195,6 +205,8 @@ export class ChromiumWindow extends EventEmitter {
       ),
     ]);
     const windowFor = this.cdp.send('Browser.getWindowForTarget', { targetId });
+    // Awaited below; a browser that goes meanwhile fails the set-up there, not as a stray rejection.
+    windowFor.catch(() => {});
     if (waiting) this.cdp.post('Runtime.runIfWaitingForDebugger', undefined, s);
     this.markClaimed();
     await setup;
@@ -209,15 +221,71 @@ export class ChromiumWindow extends EventEmitter {
       b.x = area.x + Math.max(0, Math.round((area.width - b.width) / 2));
       b.y = area.y + Math.max(0, Math.round((area.height - b.height) / 2));
     }
-    await this.cdp
-      .send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-      })
-      .catch(() => {});
-    traceStep(`window ${this.id}: placed`);
+    // A hidden window waits off screen, at its own size, until it is shown.
+    if (this.visible) await this.place();
+    else await this.setWindowBounds({ ...this.offScreen(), width: b.width, height: b.height });
     await this.poll(true);
     this.markAttached();
+  }
+
+  private offScreen(): { left: number; top: number } {
+    return { left: OFF_SCREEN.x, top: OFF_SCREEN.y };
+  }
+
+  /** Whole pixels, at least the minimum size: the browser refuses fractions, and the minimum is ours. */
+  private fitted(b: Rectangle): Rectangle {
+    const min = { width: this.options.minWidth ?? 0, height: this.options.minHeight ?? 0 };
+    return {
+      x: Math.round(b.x),
+      y: Math.round(b.y),
+      width: Math.max(Math.round(b.width), min.width, 1),
+      height: Math.max(Math.round(b.height), min.height, 1),
+    };
+  }
+
+  /** A bounds change the browser refused is reported, never dropped in silence. */
+  private async setWindowBounds(bounds: Protocol.Browser.Bounds): Promise<boolean> {
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+      return true;
+    } catch (error) {
+      if (!this.destroyed)
+        console.error(
+          `[Shell] Window ${this.id}: bounds change ${JSON.stringify(bounds)} refused:`,
+          (error as Error)?.message ?? String(error),
+        );
+      return false;
+    }
+  }
+
+  /** Puts the window where its bounds say, on screen; a refused place falls back to the work area's centre. */
+  private async place(): Promise<void> {
+    if (this.placed) return;
+    this.placed = true;
+    const b = (this.snapshot.bounds = this.fitted(this.snapshot.bounds));
+    const bounds = { left: b.x, top: b.y, width: b.width, height: b.height };
+    if (!(await this.setWindowBounds(bounds))) {
+      const area = this.shell.screen.getPrimaryDisplay().workArea;
+      const width = Math.min(b.width, area.width);
+      const height = Math.min(b.height, area.height);
+      await this.setWindowBounds({
+        left: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+        top: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+        width,
+        height,
+      });
+    }
+    traceStep(`window ${this.id}: placed`);
+  }
+
+  /** Window changes run one after another, each seeing what the one before it left. */
+  private queue(op: () => Promise<void>): Promise<void> {
+    const run = this.ops.then(async () => {
+      await this.attached;
+      if (!this.destroyed) await op();
+    });
+    this.ops = run.catch(() => {});
+    return this.ops;
   }
 
   /**
@@ -364,7 +432,7 @@ export class ChromiumWindow extends EventEmitter {
 
   /** Reads the window's bounds and state and emits what changed. */
   async poll(silent = false): Promise<void> {
-    if (!this.windowId || this.destroyed) return;
+    if (!this.windowId || this.destroyed || !this.placed) return;
     let bounds: Protocol.Browser.Bounds;
     try {
       ({ bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }));
@@ -402,18 +470,24 @@ export class ChromiumWindow extends EventEmitter {
     if (resized) this.emit('resize');
   }
 
+  /** The window's state as the host sees it: what was last asked for until the browser has done it. */
+  private get state(): string {
+    return this.wantedState ?? this.snapshot.state;
+  }
+
   private setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
-    void this.attached.then(async () => {
-      if (this.destroyed) return;
+    this.wantedState = state;
+    this.statesPending++;
+    void this.queue(async () => {
+      // A state change shows a hidden window, as it would anywhere else.
+      await this.place();
       // Leaving full screen or maximised goes through normal first, as Chromium asks.
-      if (state !== 'normal' && this.snapshot.state !== 'normal')
-        await this.cdp
-          .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
-          .catch(() => {});
-      await this.cdp
-        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } })
-        .catch(() => {});
+      if (state !== 'normal' && this.snapshot.state !== 'normal' && this.snapshot.state !== state)
+        await this.setWindowBounds({ windowState: 'normal' });
+      await this.setWindowBounds({ windowState: state });
       await this.poll();
+    }).then(() => {
+      if (--this.statesPending === 0) this.wantedState = null;
     });
   }
 
@@ -428,6 +502,8 @@ export class ChromiumWindow extends EventEmitter {
     const target = toShellUrl(url);
     this.expectedNavigation = target.split('#')[0]!;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    // The window may go while the navigation is still being asked for; the caller hears of it below.
+    loaded.catch(() => {});
     traceStep(`window ${this.id}: navigating to ${new URL(target).pathname}`);
     const result = await this.cdp.send('Page.navigate', { url: target }, this.sessionId);
     if (result.errorText) {
@@ -441,13 +517,15 @@ export class ChromiumWindow extends EventEmitter {
   show(): void {
     this.visible = true;
     this.native.map();
-    if (this.snapshot.state === 'minimized') this.setState('normal');
+    void this.queue(() => this.place());
+    if (this.state === 'minimized') this.setState('normal');
     this.focus();
     this.emit('show');
   }
   showInactive(): void {
     this.visible = true;
     this.native.map();
+    void this.queue(() => this.place());
     this.emit('show');
   }
   hide(): void {
@@ -472,10 +550,24 @@ export class ChromiumWindow extends EventEmitter {
     return this.focused;
   }
   close(): void {
-    if (this.destroyed || this.closing) return;
-    const event = preventable();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    void this.closeAndWait();
+  }
+  /**
+   * A close asked for by the app: the bounds are read first, so what the close handlers save is where the
+   * window is now. Answers whether the window went.
+   */
+  closeAndWait(): Promise<boolean> {
+    if (this.destroyed || this.closing) return Promise.resolve(this.destroyed);
+    this.closeAsked ??= (async () => {
+      await Promise.race([this.poll(true), new Promise((r) => setTimeout(r, CLOSE_READ_MS))]);
+      this.closeAsked = null;
+      if (this.destroyed || this.closing) return this.destroyed;
+      const event = preventable();
+      this.emit('close', event);
+      if (!event.defaultPrevented) this.destroy();
+      return this.destroyed;
+    })();
+    return this.closeAsked;
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -509,39 +601,40 @@ export class ChromiumWindow extends EventEmitter {
     this.setState('minimized');
   }
   isMinimized(): boolean {
-    return this.snapshot.state === 'minimized';
+    return this.state === 'minimized';
   }
   maximize(): void {
     this.setState('maximized');
   }
   unmaximize(): void {
-    if (this.snapshot.state === 'maximized') this.setState('normal');
+    if (this.state === 'maximized') this.setState('normal');
   }
   isMaximized(): boolean {
-    return this.snapshot.state === 'maximized';
+    return this.state === 'maximized';
   }
   restore(): void {
     this.setState('normal');
   }
   setFullScreen(flag: boolean): void {
+    if (flag === this.isFullScreen()) return;
     this.setState(flag ? 'fullscreen' : 'normal');
   }
   isFullScreen(): boolean {
-    return this.snapshot.state === 'fullscreen';
+    return this.state === 'fullscreen';
   }
   getBounds(): Rectangle {
     return { ...this.snapshot.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.snapshot.bounds, ...bounds };
-    void this.attached.then(async () => {
-      if (this.destroyed) return;
-      await this.cdp
-        .send('Browser.setWindowBounds', {
-          windowId: this.windowId,
-          bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-        })
-        .catch(() => {});
+    const next = this.fitted({ ...this.snapshot.bounds, ...bounds });
+    void this.queue(async () => {
+      // Not on screen yet: these are the bounds it will be shown at.
+      if (!this.placed) {
+        this.snapshot.bounds = next;
+        this.normalBounds = { ...next };
+        return;
+      }
+      await this.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
       await this.poll();
     });
   }
