@@ -220,6 +220,84 @@ describe('desktop app on the Chromium shell', () => {
     assert.equal(await closeFromPage(again), 0);
   });
 
+  test('the main window goes on screen at ready-to-show, and a move just before the close is what is saved', async () => {
+    const p = profile();
+    const port = await freePort();
+    const app = track(
+      await attach(
+        launchMain(display, p, { TAVRIN_DEBUG_PORT: String(port), TAVRIN_STARTUP_TRACE: '1' }),
+        port,
+      ),
+    );
+    await app.page.waitForFunction(() => document.hasFocus());
+    const at = (step: string) => {
+      const line = app
+        .output()
+        .split('\n')
+        .find((l) => l.includes(` ${step}`));
+      return line ? Number(line.split(' ')[1]) : NaN;
+    };
+    assert.ok(at('window 1: placed') >= at('window 1: page loaded'), app.output());
+    const cdp = await app.browser.newBrowserCDPSession();
+    const targets = (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', {
+      targetId: targets[0]!.targetId,
+    });
+    // Only a move: the page sees nothing of it.
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: (bounds.left ?? 0) + 37, top: (bounds.top ?? 0) + 23 },
+    });
+    assert.equal(await closeFromPage(app), 0);
+    const saved = JSON.parse(readFileSync(join(p.identity, 'window-state.json'), 'utf8'));
+    assert.deepEqual(
+      [saved.x, saved.y, saved.width, saved.height],
+      [(bounds.left ?? 0) + 37, (bounds.top ?? 0) + 23, bounds.width, bounds.height],
+    );
+  });
+
+  test('odd stored window states open a window on screen that fits the display', async () => {
+    // Expected bounds, or (null) for a size capped to the 1600 × 1000 display, only that it fits.
+    type Bounds = { x: number; y: number; width: number; height: number };
+    const cases: [string, Record<string, unknown>, Bounds | null][] = [
+      ['huge', { width: 60000, height: 40000 }, null],
+      [
+        'fractional',
+        { x: 40.5, y: 30.25, width: 1100.6, height: 700.4, isMaximized: false },
+        { x: 41, y: 30, width: 1101, height: 700 },
+      ],
+    ];
+    for (const [name, stored, expected] of cases) {
+      const p = profile();
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(p.identity, { recursive: true });
+      writeFileSync(join(p.identity, 'window-state.json'), JSON.stringify(stored));
+      const app = await start(p);
+      const cdp = await app.browser.newBrowserCDPSession();
+      const targets = (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+      let b: { left?: number; top?: number; width?: number; height?: number } = {};
+      for (let i = 0; i < 100; i++) {
+        ({ bounds: b } = await cdp.send('Browser.getWindowForTarget', { targetId: targets[0]!.targetId }));
+        if ((b.left ?? -1) >= 0) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const seen = { x: b.left, y: b.top, width: b.width, height: b.height };
+      if (expected) assert.deepEqual(seen, expected, name);
+      else
+        assert.ok(
+          seen.width! >= 1024 && seen.width! <= 1600 && seen.height! >= 600 && seen.height! <= 1000,
+          `${name}: ${JSON.stringify(seen)}`,
+        );
+      assert.ok(seen.x! >= 0 && seen.y! >= 0, `${name}: on screen at ${seen.x},${seen.y}`);
+      assert.equal(await closeFromPage(app), 0);
+      const saved = JSON.parse(readFileSync(join(p.identity, 'window-state.json'), 'utf8'));
+      assert.deepEqual(
+        { width: saved.width, height: saved.height },
+        { width: seen.width, height: seen.height },
+      );
+    }
+  });
+
   test('unreadable identity files: the process ends with an error code and the lock is free again', async () => {
     const p = profile();
     const { mkdirSync, writeFileSync } = await import('node:fs');

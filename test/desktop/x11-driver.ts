@@ -19,7 +19,15 @@ const xid = (w: { getNativeWindowHandle(): Buffer }) =>
 await shell.app.requestSingleInstanceLock();
 await shell.app.whenReady();
 shell.protocol.handle('tavrin-app', createAppSchemeHandler(dist));
-const main = shell.createWindow({ width: 900, height: 600, x: 20, y: 20, title: 'Main' });
+const main = shell.createWindow({
+  width: 900,
+  height: 600,
+  x: 20,
+  y: 20,
+  minWidth: 800,
+  minHeight: 500,
+  title: 'Main',
+});
 await main.loadURL('tavrin-app://player/index.html');
 const video = shell.createWindow({
   parent: main,
@@ -40,6 +48,10 @@ await step('created', {
   visible: video.isVisible(),
   windows: shell.getAllWindows().length,
 });
+// Smaller than its minimum: the shell keeps the minimum.
+main.setBounds({ x: 30, y: 30, width: 300, height: 200 });
+await new Promise((r) => setTimeout(r, 400));
+await step('resized', { bounds: main.getBounds() });
 video.showInactive();
 await new Promise((r) => setTimeout(r, 200));
 await step('shown', { visible: video.isVisible() });

@@ -40,6 +40,14 @@ test('a child window is owned by the main window, frameless, hidden until shown,
     assert.match(x('xprop', '-id', video, 'WM_TRANSIENT_FOR'), new RegExp(`window id # ${main}`));
     assert.match(x('xprop', '-id', video, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0, 0x0, 0x0/);
     assert.match(x('xwininfo', '-id', main), /Map State: IsViewable/);
+    assert.match(x('xprop', '-id', main, 'WM_NORMAL_HINTS'), /program specified minimum size: 800 by 500/);
+    go();
+    assert.deepEqual(await next(), {
+      step: 'resized',
+      bounds: { x: 30, y: 30, width: 800, height: 500 },
+    });
+    assert.match(x('xwininfo', '-id', main), /Width: 800\s+Height: 500/);
+    assert.match(x('xprop', '-id', main, 'WM_NORMAL_HINTS'), /program specified minimum size: 800 by 500/);
     go();
     assert.deepEqual(await next(), { step: 'shown', visible: true });
     assert.match(x('xwininfo', '-id', video), /Map State: IsViewable/);

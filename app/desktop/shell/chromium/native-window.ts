@@ -10,6 +10,8 @@ export interface NativeWindowOwner {
   readonly destroyed: boolean;
   readonly visible: boolean;
   readonly frameless: boolean;
+  /** The smallest size the user may make the window, if any. */
+  readonly minimumSize: { width: number; height: number } | null;
   /** Sets the page's title and answers the title it had. */
   setTitle(title: string): Promise<string>;
   bounds(): Rectangle;
@@ -45,6 +47,8 @@ export class NativeWindow {
     this.searching = false;
     if (found === null) return;
     if (this.win.frameless) x11.setFrameless(found);
+    const min = this.win.minimumSize;
+    if (min) x11.setMinimumSize(found, min.width, min.height);
     if (!this.win.visible) x11.unmapWindow(found);
     // Known only once its X11 options are in place, so nobody sees the window half set up.
     this.xid = found;

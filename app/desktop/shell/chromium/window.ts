@@ -170,6 +170,10 @@ export class ChromiumWindow extends EventEmitter {
         return self.visible;
       },
       frameless: options.frame === false,
+      minimumSize:
+        options.minWidth || options.minHeight
+          ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }
+          : null,
       setTitle: (title) => this.setPageTitle(title),
       bounds: () => this.snapshot.bounds,
       owner: () => (options.parent as unknown as ChromiumWindow | undefined)?.native ?? null,

@@ -205,6 +205,29 @@ export function setFrameless(id: bigint): boolean {
   });
 }
 
+// WM_NORMAL_HINTS (predefined atom 40) of type WM_SIZE_HINTS (41): 18 longs, flags first.
+const XA_WM_NORMAL_HINTS = 40;
+const XA_WM_SIZE_HINTS = 41;
+const SIZE_HINTS_LONGS = 18;
+const P_MIN_SIZE = 1 << 4;
+
+/** Tells the window manager the window's minimum size, keeping the other size hints Chromium set. */
+export function setMinimumSize(id: bigint, width: number, height: number): boolean {
+  return run((x) => {
+    const hints =
+      withProperty(x, id, XA_WM_NORMAL_HINTS, SIZE_HINTS_LONGS, XA_WM_SIZE_HINTS, (data, items, format) =>
+        format === 32
+          ? Array.from(x.koffi.decode(data, 'long', items) as ArrayLike<number | bigint>, Number)
+          : null,
+      ) ?? [];
+    const list = Array.from({ length: SIZE_HINTS_LONGS }, (_, i) => hints[i] ?? 0);
+    list[0] = list[0]! | P_MIN_SIZE;
+    list[5] = Math.round(width);
+    list[6] = Math.round(height);
+    x.fns.XChangeProperty!(x.display, id, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, 32, 0, list, list.length);
+  });
+}
+
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 
