@@ -289,6 +289,32 @@ describe('bridge and network on the Chromium shell', () => {
     assert.deepEqual(new Set(bodies), new Set(['new']));
   });
 
+  test('full-screen toggles answer the state after the change, one after another', async () => {
+    const seen = await host.evaluate<Record<string, unknown>>(`(async () => {
+      const pushed = [];
+      const remove = desktopBridge.window.onStateChange((s) => pushed.push(s.isFullScreen));
+      const one = await TavrinPlatform.toggleFullscreen();
+      const after = TavrinPlatform.getWindowState().isFullScreen;
+      await new Promise((r) => setTimeout(r, 600));
+      const settled = (await desktopBridge.window.getState()).isFullScreen;
+      // Two presses in quick succession: the second sees the first.
+      const two = await Promise.all([desktopBridge.window.toggleFullscreen(), desktopBridge.window.toggleFullscreen()]);
+      await new Promise((r) => setTimeout(r, 600));
+      const end = (await desktopBridge.window.getState()).isFullScreen;
+      remove();
+      return { one: one.isFullScreen, after, settled, two: two.map((s) => s.isFullScreen), end, pushedOn: pushed.includes(true) };
+    })()`);
+    assert.deepEqual(seen, {
+      one: true,
+      after: true,
+      settled: true,
+      two: [false, true],
+      end: true,
+      pushedOn: true,
+    });
+    await host.evaluate('desktopBridge.window.setFullscreen(false)');
+  });
+
   test('the bridge is installed frozen and leaves no runtime behind', async () => {
     const seen = await host.evaluate<Record<string, unknown>>(`(() => {
       const d = Object.getOwnPropertyDescriptor(window, 'desktopBridge');
