@@ -1,14 +1,14 @@
 // A portal sync that brings three playlists (saves two, connects the first) against connecting the first
 // one alone, each from the pairing screen to the home screen with its live channels, in the built page
-// against the mock provider and the mock portal.
+// against the mock provider (3,000 channels) and the mock portal. Median and best of each.
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
 import { startStaticServer } from '../test/support/static-server';
 import { startMockPortal, type MockPortal } from '../tools/mock-portal';
-import { startMockProvider, type MockProvider } from '../tools/mock-provider';
+import { generateCatalogue, startMockProvider, type MockProvider } from '../tools/mock-provider';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const MAC = '02:1A:2B:3C:4D:5E';
 const KEY = '615072';
 
@@ -70,7 +70,10 @@ async function once(
 }
 
 async function main(): Promise<void> {
-  const provider = await startMockProvider();
+  // An account of a common size: a few thousand channels (films and series load after the connect).
+  const provider = await startMockProvider({
+    catalogue: generateCatalogue({ liveChannels: 3000, liveCategories: 40, movies: 3000, series: 300 }),
+  });
   const portal = await startMockPortal();
   const server = await startStaticServer(join(import.meta.dirname, '..', 'dist', 'renderer'));
   const browser = await chromium.launch({
@@ -86,15 +89,15 @@ async function main(): Promise<void> {
       sync.push(await once(browser, origin, portal, provider, 'sync'));
       connect.push(await once(browser, origin, portal, provider, 'connect'));
     }
-    const s = median(sync);
-    const c = median(connect);
+    const line = (label: string, xs: number[]) =>
+      console.log(
+        `${label}: median ${median(xs).toFixed(1)} ms, best ${Math.min(...xs).toFixed(1)} ms (${xs.map((x) => x.toFixed(0)).join(' ')})`,
+      );
+    line('portal sync of three playlists to home', sync);
+    line('connecting the first alone            ', connect);
     console.log(
-      `portal sync of three playlists to home: median ${s.toFixed(1)} ms (${sync.map((x) => x.toFixed(0)).join(' ')})`,
+      `ratio: median ${(median(sync) / median(connect)).toFixed(2)}×, best ${(Math.min(...sync) / Math.min(...connect)).toFixed(2)}× (goal within 1.2×)`,
     );
-    console.log(
-      `connecting the first alone:            median ${c.toFixed(1)} ms (${connect.map((x) => x.toFixed(0)).join(' ')})`,
-    );
-    console.log(`ratio: ${(s / c).toFixed(2)}× (goal within 1.2×)`);
   } finally {
     await browser.close();
     await server.close();

@@ -63,9 +63,12 @@ async function applyPlaylists(reply: DeviceSyncReply, showFeedback: boolean): Pr
   stopActivationPoll();
   if (!showFeedback && isPlaylistModalOpen()) return DONE;
   const [first, ...rest] = reply.playlists;
+  // The connect's first request goes out before the others are saved; it saves the first on top when it
+  // lands, so the list ends in the portal's order all the same.
+  const connecting = connectEntry(first);
   for (let i = rest.length - 1; i >= 0; i--) savePlaylistToStorage(rest[i].record);
   try {
-    await connectEntry(first);
+    await connecting;
   } catch (err) {
     const message = errorText(err);
     console.warn('Could not connect to remote playlist:', sanitizeTextForLog(message));
