@@ -99,4 +99,18 @@ describe('remote keys in the onboarding, nickname and recovery modals', () => {
     await page.keyboard.press('Enter');
     assert.equal(await isActive(page, 'recovery-modal'), false);
   });
+
+  test('Back closes the recovery and nickname modals, even from their text fields', async () => {
+    const { page } = await openWithPortal(h, portal);
+    for (const [open, modal, field] of [
+      ['openRecoveryModal', 'recovery-modal', 'recovery-key-input'],
+      ['openNicknameModal', 'nickname-modal', 'settings-nickname-input'],
+    ]) {
+      await call(page, open);
+      await page.focus(`#${field}`);
+      await page.keyboard.press('Escape');
+      assert.equal(await isActive(page, modal), false, modal);
+      await page.waitForTimeout(450);
+    }
+  });
 });

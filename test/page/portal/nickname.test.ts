@@ -59,6 +59,26 @@ describe('nickname and onboarding against the mock portal', () => {
     assert.deepEqual(realErrors(app), []);
   });
 
+  test('a quit at onboarding brings onboarding back at the next start; a finished one does not', async () => {
+    const { page } = await openWithPortal(h, portal, { fresh: true });
+    await page.waitForSelector('#onboarding-modal.active');
+    const first = await pageState<{ deviceMac: string }>(page);
+    await page.reload();
+    await page.waitForFunction(() => 'state' in window);
+    await page.waitForSelector('#onboarding-modal.active');
+    assert.equal((await pageState<{ deviceMac: string }>(page)).deviceMac, first.deviceMac, 'same identity');
+    await page.fill('#onboarding-nickname-input', 'Den');
+    await page.click('#btn-onboarding-continue');
+    await page.waitForFunction(
+      () => !document.getElementById('onboarding-modal')?.classList.contains('active'),
+    );
+    await page.reload();
+    await page.waitForFunction(() => 'state' in window);
+    await page.waitForTimeout(300);
+    assert.equal(await isActive(page, 'onboarding-modal'), false);
+    assert.equal((await pageState<{ needsOnboarding: boolean }>(page)).needsOnboarding, false);
+  });
+
   test('with the portal down the nickname is kept, marked not sent, and the next sync sends it', async () => {
     await portal.kill();
     const app = await openWithPortal(h, portal, { fresh: true });

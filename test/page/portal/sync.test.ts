@@ -164,6 +164,25 @@ describe('portal sync against the mock portal', () => {
     assert.equal(syncs(), after);
   });
 
+  test('a portal that never answers is given up after the request time-out, with its message', async () => {
+    portal.addDevice({ mac: MAC, key: KEY });
+    const { page } = await openWithPortal(h, portal, { clock: true });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
+    await page.clock.runFor(200);
+    await page.click('#rail-btn-activation');
+    portal.script.fault({ path: SYNC_PATH }, { type: 'hang' });
+    await page.click('#btn-act-check');
+    await portal.log.waitFor(() => portal.log.count({ path: SYNC_PATH }) === 2, 15000);
+    await page.clock.runFor(11900);
+    assert.equal((await toast(page)).text, '');
+    await page.clock.runFor(200);
+    await until(page, () => (document.getElementById('tv-toast')?.textContent ?? '') !== '');
+    assert.deepEqual(await toast(page), {
+      text: `Could not reach Cloud Portal at ${portal.url}`,
+      type: 'error',
+    });
+  });
+
   test('with the playlist manager open a silent sync saves and connects nothing, but stops the poll', async () => {
     portal.addDevice({ mac: MAC, key: KEY });
     const { page } = await openWithPortal(h, portal);
