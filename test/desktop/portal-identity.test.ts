@@ -89,4 +89,45 @@ describe('device identity on the desktop', () => {
     assert.deepEqual(await shownPair(second), store);
     assert.equal(await closeFromPage(second), 0);
   });
+
+  test('a recovery the store refuses changes nothing; one it accepts is the identity of the next start', async () => {
+    const before = storedPair();
+    const app = await start();
+    const page = app.page;
+    const OLD = { mac: 'EC:E8:8E:99:35:E4', key: '482913' };
+    portal.addDevice({ ...OLD, nickname: 'Old Den' });
+    const recover = async () => {
+      await page.evaluate(() => (window as any).openRecoveryModal());
+      await page.fill('#recovery-mac-input', OLD.mac);
+      await page.fill('#recovery-key-input', OLD.key);
+      await page.click('#btn-recovery-submit');
+      await page.waitForFunction(
+        () => !(document.getElementById('btn-recovery-submit') as HTMLButtonElement).disabled,
+      );
+    };
+
+    // The portal answers a key the page accepts (five digits) but the desktop store does not.
+    portal.script.fault(
+      { path: '/api/device/recover' },
+      { type: 'json', body: { ok: true, mac: OLD.mac, deviceKey: '48291' } },
+      1,
+    );
+    await recover();
+    assert.equal(
+      (await page.textContent('#recovery-error-msg'))!.trim(),
+      'Unable to reach server for recovery: Invalid MAC address or Device Key for identity recovery',
+    );
+    assert.deepEqual(storedPair(), before);
+    assert.equal(await page.evaluate(() => (window as any).state.deviceMac), before.mac);
+
+    await recover();
+    await page.waitForSelector('#recovery-modal:not(.active)', { state: 'attached' });
+    assert.deepEqual(storedPair(), OLD);
+    assert.equal(await closeFromPage(app), 0);
+
+    const again = await start();
+    assert.deepEqual(await shownPair(again), OLD);
+    assert.equal(await again.page.evaluate(() => (window as any).state.deviceNickname), 'Old Den');
+    assert.equal(await closeFromPage(again), 0);
+  });
 });
