@@ -49,20 +49,25 @@ describe('live streams that stall, come late or stay down', { skip: nativeSkip }
 
   test('a picture that arrives after the stall check fired is kept: the pending recovery is cancelled', async () => {
     s.clearRecords();
-    // The stream's answer is held back until the engine has given up waiting for a picture.
+    // The stream's answer is held back until the engine has given up waiting for a picture, then what
+    // came meanwhile goes out at once, so the picture follows within the recovery's delay.
     let requests = 0;
     const gate: Server = createServer((_req, res) => {
       requests++;
-      const first = requests === 1;
-      until('the stall check', () => !first || s.warnings.length > 0, 20_000)
-        .then(() => {
-          get(s.provider.streamUrl('live', 1001, 'ts'), (upstream) => {
-            res.writeHead(upstream.statusCode ?? 502, upstream.headers);
-            upstream.pipe(res);
-            res.on('close', () => upstream.destroy());
-          }).on('error', () => res.destroy());
-        })
-        .catch(() => res.destroy());
+      const held: Buffer[] = [];
+      let open = false;
+      const upstream = get(s.provider.streamUrl('live', 1001, 'ts'), (answer) => {
+        answer.on('data', (chunk: Buffer) => (open ? res.write(chunk) : held.push(chunk)));
+        answer.on('end', () => res.end());
+        until('the stall check', () => requests > 1 || s.warnings.length > 0, 20_000)
+          .then(() => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            for (const chunk of held.splice(0)) res.write(chunk);
+            open = true;
+          })
+          .catch(() => res.destroy());
+      }).on('error', () => res.destroy());
+      res.on('close', () => upstream.destroy());
     });
     await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
     try {
@@ -74,9 +79,8 @@ describe('live streams that stall, come late or stay down', { skip: nativeSkip }
         /^\[LibVLC\] Stream video-stall on .*\(1\/3, fresh-media-firetv-ua\) in 1000ms/,
       );
       await s.waitFor('the late picture', playingVideo, 5000);
-      const pictureAt = Date.now();
       await sleep(3000);
-      assert.equal(openingsAfter(pictureAt), 0, 'not restarted');
+      assert.equal(openingsAfter(s.warningTimes[0]), 0, 'not restarted');
       assert.equal(requests, 1);
       assert.equal(s.warnings.length, 1);
       assert.equal(s.engine.reconnectAttempts, 0);
