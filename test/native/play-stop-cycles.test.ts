@@ -19,7 +19,7 @@ describe('zapping on and off a live stream', { skip: nativeSkip }, () => {
   });
   after(() => s?.close());
 
-  test(`${CYCLES} play and stop cycles leave no thread, timer or media behind`, async (t) => {
+  test(`${CYCLES} play and stop cycles leave no thread, timer or media behind, and hand freed memory back`, async (t) => {
     const cycle = async () => {
       await s.play(s.provider.streamUrl('live', 1001, 'ts'), { type: 'live' });
       await s.waitFor('the live stream to play', playingVideo);
@@ -35,6 +35,8 @@ describe('zapping on and off a live stream', { skip: nativeSkip }, () => {
         `${first.threads} threads; after cycle ${CYCLES} ${last.rssMb.toFixed(0)} MB, ${last.threads} threads`,
     );
     assert.equal(last.threads, first.threads, 'libVLC ends the threads of each play');
+    // Left in the arenas of libVLC's threads, each stream's freed memory grew the process by about 20 MB.
+    assert.ok(last.rssMb - first.rssMb < 150, `grew ${(last.rssMb - first.rssMb).toFixed(0)} MB`);
     assert.equal(s.engine.pollTimer, null);
     assert.equal(s.engine.reconnectTimer, null);
     assert.equal(s.engine.currentMedia, null);

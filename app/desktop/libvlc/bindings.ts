@@ -74,6 +74,11 @@ export interface LibVlcBindings {
   ): Promise<ReturnType<LibVlcFunctions[K]>>;
   readTrackNode(node: Handle): TrackNode;
   drawable: DrawableKind;
+  /**
+   * Hands the heap memory a finished media freed back to the system, on a worker (glibc only). libVLC's
+   * threads leave it in malloc arenas of their own, and the process would grow with every stream.
+   */
+  trimHeap?(): Promise<void>;
 }
 
 const SIGNATURES: readonly string[] = [
@@ -156,6 +161,7 @@ export function loadKoffiBindings(runtimeDir: string, layout: RuntimeLayout): Li
     p_next: 'void *',
   });
   const nodeType = trackNodeType;
+  const trim = layout.drawable === 'xwindow' ? heapTrimmer() : null;
   return {
     fn: fn as unknown as LibVlcFunctions,
     drawable: layout.drawable,
@@ -167,5 +173,22 @@ export function loadKoffiBindings(runtimeDir: string, layout: RuntimeLayout): Li
     readTrackNode(node) {
       return koffi.decode(node, nodeType) as TrackNode;
     },
+    ...(trim
+      ? {
+          trimHeap: () =>
+            new Promise<void>((resolve) => {
+              trim.async(0, () => resolve());
+            }),
+        }
+      : {}),
   };
+}
+
+function heapTrimmer(): ReturnType<ReturnType<typeof koffi.load>['func']> | null {
+  try {
+    return koffi.load('libc.so.6').func('int malloc_trim(size_t pad)');
+  } catch {
+    // Not glibc: nothing to trim.
+    return null;
+  }
 }

@@ -265,7 +265,7 @@ export abstract class EngineCore extends EventEmitter {
         await bindings.worker('libvlc_media_player_stop', player).catch(() => {});
         this.releaseCurrentMedia();
         // A provider allowing one connection must see the old one closed first.
-        await delay(MEDIA_SWAP_DELAY_MS);
+        await Promise.all([delay(MEDIA_SWAP_DELAY_MS), this.trimHeap()]);
       }
       this.publish(this.openingState(hwAccel));
       const media = this.createMedia(url, hwAccel, userAgent, startTimeSec);
@@ -391,6 +391,11 @@ export abstract class EngineCore extends EventEmitter {
   protected warn(maskedLine: string): void {
     this.diagnostic('warn', maskedLine, true);
     (this.options.warn ?? console.warn)(maskedLine);
+  }
+
+  /** Never fails: a trim that cannot run leaves the memory where it is. */
+  protected trimHeap(): Promise<void> {
+    return this.bindings?.trimHeap?.().catch(() => {}) ?? Promise.resolve();
   }
 
   protected restartPositionClock(): void {

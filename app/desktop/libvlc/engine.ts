@@ -221,6 +221,7 @@ export class LibVlcEngine extends PollingEngine {
         this.currentHwnd = null;
         this.playbackStartedAt = 0;
         this.publish(this.emptyState());
+        await this.trimHeap();
       } finally {
         this.isStopping = false;
         this.isMutatingMedia = false;
