@@ -205,7 +205,7 @@ function renderCategories(view: GridView): void {
   const fav = categoryEntry(
     'favorites',
     [star, document.createTextNode(' Favorites')],
-    countFavorites(records),
+    countFavorites(allRecords(view)),
     active === 'favorites',
     view,
   );
@@ -346,12 +346,11 @@ export function selectSeriesCategory(categoryId: unknown): void {
 
 function selectRecords(view: GridView, id: string): AnyRecord[] {
   if (id === 'all' || id === 'search_all') return allRecords(view);
-  const records = BROWSERS[view].records();
   if (id === 'favorites') {
     const wanted = new Set(state.favorites);
-    return records.filter((r) => wanted.has(r.id));
+    return allRecords(view).filter((r) => wanted.has(r.id));
   }
-  return records.filter((r) => String(r.category) === id);
+  return BROWSERS[view].records().filter((r) => String(r.category) === id);
 }
 
 function renderGrid(view: GridView, categoryId: unknown, term = ''): void {
@@ -361,6 +360,8 @@ function renderGrid(view: GridView, categoryId: unknown, term = ''): void {
   const id = String(categoryId);
   resetGridNavCache(view);
   if (view === 'live') clearEpgPreviewQueue();
+  // An append a scroll or focus asked for belongs to the list before; it must not add to this one.
+  cancelScheduledAppend(view);
   grid.replaceChildren();
   // Writing the offsets forces a layout; a grid that never moved needs none.
   if (gridMayBeScrolled[view]) {
@@ -414,7 +415,7 @@ export function renderSeries(categoryId: unknown = 'all', term = ''): void {
 }
 
 function setLiveFavoriteBadge(): void {
-  setText('fav-live-count-badge', String(countFavorites(state.liveChannels)));
+  setText('fav-live-count-badge', String(countFavorites(allRecords('live'))));
 }
 
 function needsEpgLine(ch: LiveChannel): boolean {
@@ -546,16 +547,22 @@ export function filterSeries(text: unknown): void {
 
 // ---------- Infinite scroll and the fixed screen controls ----------
 
-const scrollPending: Record<GridView, boolean> = { live: false, movies: false, series: false };
+/** The display-frame request of a grid's pending append, or 0. */
+const scrollPending: Record<GridView, number> = { live: 0, movies: 0, series: 0 };
 const gridMayBeScrolled: Record<GridView, boolean> = { live: false, movies: false, series: false };
 
 function scheduleAppend(view: GridView): void {
   if (scrollPending[view]) return;
-  scrollPending[view] = true;
-  requestAnimationFrame(() => {
-    scrollPending[view] = false;
+  scrollPending[view] = requestAnimationFrame(() => {
+    scrollPending[view] = 0;
     appendBatch(view);
   });
+}
+
+function cancelScheduledAppend(view: GridView): void {
+  if (!scrollPending[view]) return;
+  cancelAnimationFrame(scrollPending[view]);
+  scrollPending[view] = 0;
 }
 
 function wireGrid(view: GridView): void {

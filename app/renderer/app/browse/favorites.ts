@@ -7,6 +7,7 @@ import { showTvToast } from '../core/toast';
 import { playStream } from '../play/stream';
 import { updateDashboardStats } from '../sources/status';
 import { attachMediaCardRemoteHandlers } from './card-input';
+import { unguardedLiveChannels } from './parental';
 import { CHANNEL_PLACEHOLDER_IMAGE, lazyImage, showNotice } from './cards';
 
 export type FavoritesFilter = 'all' | 'live' | 'movies' | 'series';
@@ -65,7 +66,7 @@ function collectFavorites(filter: FavoritesFilter): FavoriteCopy[] {
   const add = (records: { id: string }[], mediaType: FavoriteCopy['mediaType']) => {
     for (const r of records) if (wanted.has(r.id)) out.push({ ...r, mediaType });
   };
-  if (filter === 'all' || filter === 'live') add(state.liveChannels, 'live');
+  if (filter === 'all' || filter === 'live') add(unguardedLiveChannels(state.liveChannels), 'live');
   if (filter === 'all' || filter === 'movies') add(state.movies, 'movie');
   if (filter === 'all' || filter === 'series') add(state.series, 'series');
   return out;

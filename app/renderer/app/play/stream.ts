@@ -1,6 +1,8 @@
 // Stream start and engine choice: the one entry point that plays something.
 import type { NativePlaySettings } from '../../../shared/ipc-channels';
 import { byId } from '../core/dom';
+import { callHook } from '../core/hooks';
+import { isLockedLiveChannel, markParentalUnlocked } from '../core/parental-lock';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform, type PagePlatform } from '../core/platform';
 import { state, type PlayableItem } from '../core/state';
@@ -194,6 +196,15 @@ export async function playStream(
 ): Promise<void> {
   if (!item || typeof item !== 'object') return;
   const opts = options ?? {};
+  // Whatever path brings it here (a guide, an auto-start, an id that now names another channel), a channel of
+  // a PIN-guarded category plays only once the PIN has been entered.
+  if (type === 'live' && isLockedLiveChannel(item)) {
+    callHook('requestPinVerification', () => {
+      markParentalUnlocked();
+      void playStream(item, type, opts);
+    });
+    return;
+  }
   const id = itemId(item);
   const saved = Number(state.resumePositions[id]) || 0;
 
@@ -259,7 +270,8 @@ export async function playStream(
     try {
       engineChoice = await (platform.getDesktopPlayerEngine as () => unknown)();
     } catch {
-      engineChoice = 'libvlc';
+      // Without an answer the page cannot know the native player is there: it plays the stream itself.
+      engineChoice = 'builtin';
     }
     if (!isCurrentStart(seq)) return;
   }

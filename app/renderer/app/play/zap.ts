@@ -1,5 +1,6 @@
 // Live zapping: the next or previous channel of the list the playing channel came from, and the prev/next
 // buttons that seek on-demand items instead.
+import { unguardedLiveChannels } from '../core/parental-lock';
 import { state } from '../core/state';
 import type { LiveChannel } from '../core/types';
 import { LIVE_ZAP_STREAK_MS, seekCurrentPlayerBy, setLiveZapStreakUntil } from './controls';
@@ -29,12 +30,14 @@ function activeListApplies(): boolean {
 
 export function getZappableLiveChannels(): LiveChannel[] {
   if (activeListApplies()) return state.activeLiveChannelList;
+  // The fallbacks span the catalogue, so the parental lock applies to them as to "All".
+  const channels = unguardedLiveChannels(state.liveChannels ?? []);
   const category = itemText(state.currentPlayingItem, 'category');
   if (category) {
-    const inCategory = state.liveChannels.filter((c) => String(c.category) === category);
+    const inCategory = channels.filter((c) => String(c.category) === category);
     if (inCategory.length > 0) return inCategory;
   }
-  return state.liveChannels ?? [];
+  return channels;
 }
 
 export function getZappableCategoryLabel(): string {
@@ -51,7 +54,13 @@ export function zapLiveChannel(delta: number): void {
   const id = itemId(state.currentPlayingItem);
   const found = list.findIndex((c) => String(c.id) === id);
   const from = found >= 0 ? found : 0;
-  const target = (((from + delta) % list.length) + list.length) % list.length;
+  // A channel without an address plays nothing, so the zap would stay where it is: it steps past such channels.
+  let target = -1;
+  for (let step = 1; step < list.length + (found >= 0 ? 0 : 1) && target < 0; step++) {
+    const at = (((from + delta * step) % list.length) + list.length) % list.length;
+    if (itemText(list[at], 'url').trim() !== '') target = at;
+  }
+  if (target < 0) return;
   setLiveZapStreakUntil(Date.now() + LIVE_ZAP_STREAK_MS);
   void playStream(list[target], 'live', {
     zapIndex: target,

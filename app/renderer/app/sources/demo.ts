@@ -1,6 +1,7 @@
 // The built-in demo catalogue, shown whenever no provider playlist is in use. Never stored.
 import { state, nextPlaylistConnectSeq, settlePlaylistConnect } from '../core/state';
 import { setText } from '../core/dom';
+import { callHook } from '../core/hooks';
 import { closePlaylistModal } from './playlist-modal';
 import { updateDashboardStats } from './status';
 import type { Catalogue, PlaylistRecord } from '../core/types';
@@ -197,5 +198,9 @@ export function loadDemoPlaylist(): void {
   state.currentPlaylist = createDemoPlaylistRecord();
   updateDashboardStats();
   setText('current-playlist-name', state.currentPlaylist.name);
+  // A browser on screen still shows the cards of the playlist before.
+  const view = state.currentView;
+  if (view === 'live' || view === 'movies' || view === 'series' || view === 'favorites')
+    callHook('renderBrowser', view);
   closePlaylistModal();
 }
