@@ -139,6 +139,11 @@ before(async () => {
   provider = await startMockProvider({ prepareMedia: true });
   app = await startApp(display, profile, 'main');
   page = app.page;
+  // A first start opens onboarding over everything; the device gets its nickname as a user gives it.
+  await page.waitForSelector('#onboarding-modal.active');
+  await page.fill('#onboarding-nickname-input', 'Native Test');
+  await page.click('#btn-onboarding-continue');
+  await page.waitForSelector('#onboarding-modal:not(.active)', { state: 'attached', timeout: 20000 });
   cdp = await app.browser.newBrowserCDPSession();
   const { targetInfos } = (await cdp.send('Target.getTargets')) as {
     targetInfos: { targetId: string; url: string }[];
