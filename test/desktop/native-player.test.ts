@@ -152,6 +152,11 @@ before(async () => {
   ({ windowId: mainWindowId } = (await cdp.send('Browser.getWindowForTarget', {
     targetId: target.targetId,
   })) as { windowId: number });
+  // A fresh profile is a first install: its onboarding is not what these tests look at.
+  await page.evaluate(() => {
+    localStorage.setItem('zyr_onboarding_completed', '1');
+    document.getElementById('onboarding-modal')?.classList.remove('active');
+  });
   const creds = { id: 'xt', name: 'Mock', server: provider.url, user: 'demo', pass: 'demo' };
   await page.evaluate((c) => (window as any).connectXtream(false, c), creds);
   await page.waitForFunction(
