@@ -63,6 +63,37 @@ import {
 import { closeRecoveryModal, openRecoveryModal, submitDeviceRecovery } from './portal/recovery';
 import { reloadPortalAction, syncFromCloudPortal } from './portal/sync';
 import { connectXtream } from './sources/xtream';
+import {
+  applyAllSettings,
+  checkAutoStartLastChannel,
+  clearEpgCache,
+  clearStreamBuffer,
+  closeAccountModal,
+  closeSettingsModal,
+  contactSupportAction,
+  loadSavedSettings,
+  openAccountModal,
+  openSettingsModal,
+  saveSetting,
+} from './settings/settings';
+import {
+  backspacePin,
+  clearPin,
+  closeParentalModal,
+  openParentalModal,
+  pressPin,
+  promptChangePin,
+  requestPinVerification,
+  verifyPin,
+} from './settings/pin';
+import {
+  checkForAppUpdates,
+  checkForUpdatesManual,
+  closeUpdateModal,
+  handleAppUpdateProgress,
+  openUpdateModal,
+  startInAppUpdate,
+} from './update/update';
 
 const published: Record<string, unknown> = {
   state,
@@ -135,6 +166,33 @@ const published: Record<string, unknown> = {
   saveEditedNickname,
   syncFromCloudPortal: (showFeedback?: boolean) => syncFromCloudPortal(showFeedback === true),
   reloadPortalAction,
+  // settings, account and parental PIN
+  loadSavedSettings,
+  saveSetting,
+  applyAllSettings,
+  openSettingsModal,
+  closeSettingsModal,
+  openAccountModal,
+  closeAccountModal,
+  clearEpgCache,
+  clearStreamBuffer,
+  contactSupportAction,
+  checkAutoStartLastChannel,
+  requestPinVerification,
+  openParentalModal,
+  closeParentalModal,
+  pressPin,
+  clearPin,
+  backspacePin,
+  verifyPin,
+  promptChangePin,
+  // updates
+  checkForAppUpdates,
+  checkForUpdatesManual,
+  openUpdateModal,
+  closeUpdateModal,
+  startInAppUpdate,
+  __onAppUpdateProgress: handleAppUpdateProgress,
 };
 
 export function publishAll(

@@ -19,6 +19,7 @@ import { initGridInfiniteScroll } from './browse/browsers';
 import { bindAreaModals } from './wiring';
 import { checkForAppUpdates, initInstalledVersionDisplay } from './update/update';
 import { initClock } from './core/clock';
+import { bindAreaControls } from './wiring';
 import { bindFrameButtons } from './core/frame';
 import { byId, isModalOpen, setText } from './core/dom';
 import { initTvRemoteNavigation } from './core/keys';
@@ -120,6 +121,7 @@ function passAudioLanguageToMobileBridge(): void {
 
 export function runStartup(): void {
   step('frame', bindFrameButtons);
+  step('area controls', bindAreaControls);
   step('playlist manager', initPlaylistManager);
   step('portal', initPortalArea);
   step('clock', initClock);

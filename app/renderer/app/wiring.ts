@@ -12,9 +12,13 @@ import { registerScreenKeyMaps } from './browse/focus-maps';
 import { initDetailsModal, showMovieDetails, showSeriesDetails } from './details/details';
 import { initTvGuide, openTvGuide } from './guide/guide';
 import { clearEpgPreviewQueue } from './play/epg';
-import { requestPinVerification } from './settings/settings';
 import { updateNicknameDisplays } from './portal/nickname-store';
 import { renderQrCodes } from './portal/qr';
+import { registerSettingsKeyMaps } from './settings/focus-maps';
+import { bindPinKeypad, requestPinVerification } from './settings/pin';
+import { bindSettingsControls, useVersionTexts } from './settings/settings';
+import { registerUpdateKeyMap } from './update/focus-map';
+import { bindUpdateModal, checkForUpdatesManual, initInstalledVersionDisplay } from './update/update';
 
 /** Binds the fixed controls of the areas' modals; runs once the page's markup is there. */
 export function bindAreaModals(): void {
@@ -39,4 +43,14 @@ export function wireAreas(): void {
   });
   onViewSwitch(() => cancelPendingCategoryFocusTransfer());
   registerScreenKeyMaps();
+  registerSettingsKeyMaps();
+  registerUpdateKeyMap();
+  useVersionTexts(initInstalledVersionDisplay);
+}
+
+/** Binds the controls of the areas' modals once the page's content exists. */
+export function bindAreaControls(): void {
+  bindSettingsControls(checkForUpdatesManual);
+  bindPinKeypad();
+  bindUpdateModal();
 }

@@ -74,6 +74,9 @@ function isPlayerOpen(): boolean {
 
 function getTopModalId(): string | null {
   if (isOpen('update-modal')) return 'update-modal';
+  // A modal opened over another one that comes before it in page order is raised and takes the keys.
+  const raised = document.querySelector<HTMLElement>('.modal-overlay.active.modal-raised');
+  if (raised?.id) return raised.id;
   if (isOpen('exit-modal') && byId('exit-modal')?.classList.contains('exit-raised')) return 'exit-modal';
   for (const id of MODALS_IN_PAGE_ORDER) if (isOpen(id)) return id;
   const other = document.querySelector<HTMLElement>('.modal-overlay.active');
