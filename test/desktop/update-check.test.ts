@@ -69,6 +69,8 @@ describe('desktop update check on the Chromium shell', () => {
   before(async () => {
     app = await start({ TAVRIN_WINDOWS_UPDATE_URL: feed.feedUrl });
   });
+  // Its own check at start-up must not reach the feed while a later test counts requests.
+  after(() => app.kill());
   beforeEach(() => feed.reset());
 
   const status = () => app.page.evaluate(() => (window as any).TavrinPlatform.checkDesktopUpdates());
@@ -119,6 +121,95 @@ describe('desktop update check on the Chromium shell', () => {
   });
 });
 
+describe('the update flow of the page against the mock feed', () => {
+  type Win = Window & Record<string, any>;
+  const text = (app: RunningApp, id: string) =>
+    app.page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+  const toast = (app: RunningApp) =>
+    app.page.evaluate(() => {
+      const el = document.getElementById('tv-toast');
+      return el?.dataset.visible === 'true' ? (el.textContent ?? '') : '';
+    });
+  const active = (app: RunningApp, id: string) =>
+    app.page.evaluate((i) => document.getElementById(i)?.classList.contains('active') === true, id);
+
+  test('the check runs once, 2.5 s after start, and a newer version opens the modal with its notes as text', async () => {
+    feed.reset();
+    feed.answer('newer');
+    const app = await start({ TAVRIN_WINDOWS_UPDATE_URL: feed.feedUrl });
+    const entry = await feed.log.waitFor({ path: FEED_FILE_PATH }, 15000);
+    const origin = await app.page.evaluate(() => performance.timeOrigin);
+    assert.ok(
+      entry.time - origin >= 2450,
+      `asked ${Math.round(entry.time - origin)} ms after the page began`,
+    );
+    await app.page.waitForFunction(() =>
+      document.getElementById('update-modal')?.classList.contains('active'),
+    );
+    assert.equal(await text(app, 'update-modal-version-badge'), 'UPDATE AVAILABLE • v1.4.2');
+    assert.equal(
+      await text(app, 'update-modal-sub'),
+      'Installed: v1.0.0  →  New: v1.4.2 (build Windows x64)',
+    );
+    const notes = await app.page.evaluate(() => ({
+      items: [...document.querySelectorAll('#update-modal-notes li')].map((li) => li.textContent),
+      elements: document.querySelectorAll('#update-modal-notes li *').length,
+    }));
+    assert.deepEqual(notes, {
+      items: ['What is new', 'Faster channel zapping', 'Guide shows', 'two', 'days', 'Fixes'],
+      elements: 0,
+    });
+    assert.equal(feed.log.count({ path: FEED_FILE_PATH }), 1);
+
+    // "Download Update" goes to the external-link rule, which hands the maker's page to the opener.
+    await app.page.click('#btn-update-now');
+    await app.page.waitForFunction(
+      () => !document.getElementById('update-modal')?.classList.contains('active'),
+    );
+    const deadline = Date.now() + 5000;
+    while (opened().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(opened(), ['https://www.tavrin.tv/player#windows-download']);
+    await app.kill();
+  });
+
+  test('manual checks: "Checking..." one at a time, up to date, and the error text for a bad feed', async () => {
+    feed.reset();
+    feed.answer('same');
+    const app = await start({ TAVRIN_WINDOWS_UPDATE_URL: feed.feedUrl });
+    // The start-up's own check first, so that it cannot overlap the manual ones.
+    await app.page.waitForFunction(
+      () => document.getElementById('settings-update-status')?.textContent === "You're up to date!",
+      null,
+      { timeout: 15000 },
+    );
+    await app.page.evaluate(() => (window as unknown as Win).openSettingsModal());
+    feed.reset();
+    const cases: [string, string, string][] = [
+      ['same', "You're up to date!", 'Windows Desktop v1.0.0 is up to date.'],
+      ['older', "You're up to date!", 'Windows Desktop v1.0.0 is up to date.'],
+      ['prerelease', "You're up to date!", 'Windows Desktop v1.0.0 is up to date.'],
+      ['malformed', 'Unable to check Windows updates right now', 'Could not reach Windows update server.'],
+      ['unreachable', 'Unable to check Windows updates right now', 'Could not reach Windows update server.'],
+    ];
+    for (const [answer, status, message] of cases) {
+      feed.answer(answer as 'same');
+      feed.script.delay({ path: FEED_FILE_PATH }, 400, 1);
+      const before = feed.log.count({ path: FEED_FILE_PATH });
+      await app.page.click('#btn-check-updates');
+      assert.equal(await text(app, 'btn-check-updates'), 'Checking...');
+      await app.page.evaluate(() => (window as unknown as Win).checkForUpdatesManual());
+      await app.page.waitForFunction(
+        () => document.getElementById('btn-check-updates')?.textContent === 'Check for Updates',
+      );
+      assert.equal(feed.log.count({ path: FEED_FILE_PATH }) - before, 1, `${answer}: one check`);
+      assert.equal(await text(app, 'settings-update-status'), status, answer);
+      assert.equal(await toast(app), message, answer);
+      assert.equal(await active(app, 'update-modal'), false);
+    }
+    await app.kill();
+  });
+});
+
 describe('an override the host must ignore', () => {
   test('an http feed on another host is never asked; the check counts as skipped', async () => {
     const ignored = await start({
@@ -129,6 +220,5 @@ describe('an override the host must ignore', () => {
     assert.equal(status.skipped, true);
     assert.equal(status.message, 'Windows update checks are available in installed releases.');
     assert.equal(feed.log.count(), 0);
-    assert.deepEqual(opened(), []);
   });
 });

@@ -86,6 +86,17 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
           body: JSON.stringify({ ok: false, error: 'No portal in this test' }),
         }),
       );
+      // The page asks the maker's version manifest 2.5 s after start off the desktop; a page under test is
+      // told it runs the newest version, so it never reaches outside. A test may route these itself;
+      // registered last, this answers before the portal's catch-all.
+      await context.route(/^https:\/\/(www\.)?tavrin\.tv\/(api\/version\/iptv|version-iptv\.json)/, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*' },
+          body: JSON.stringify({ versionCode: 0, versionName: '0.0.0' }),
+        }),
+      );
       const page = await context.newPage();
       const errors: string[] = [];
       const consoleLines: string[] = [];

@@ -1,18 +1,18 @@
 // The Settings modal with its selects, saving and applying settings, the maintenance buttons, the account
 // modal and the automatic start of the last live channel.
 import { byId } from '../core/dom';
+import { callHook } from '../core/hooks';
 import { rememberModalOpener, restoreFocusAfterModal } from '../core/modal-focus';
 import { getPlatform, isDesktopPlatform } from '../core/platform';
 import { SETTINGS_KEY } from '../core/settings-record';
 import { state } from '../core/state';
-import { readStoredText, writeStoredJson } from '../core/storage';
+import { readStoredText, removeStored, writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import { applyAspectRatio, callLibVlc } from '../play/controls';
 import { epgCache } from '../play/epg';
 import { closePlayer } from '../play/lifecycle';
 import { getVideoElement, isPlayerOpen } from '../play/player-ui';
 import { playStream } from '../play/stream';
-import { updateNicknameDisplays } from '../sources/onboarding';
 import { refreshPinDisplay } from './pin';
 
 export const MAKER_SITE = 'https://www.tavrin.tv';
@@ -117,6 +117,7 @@ export function applyAllSettings(): void {
 
 /** Fills every select and the PIN display from the record, then applies the settings. */
 export function loadSavedSettings(): void {
+  const wasStored = readStoredText(SETTINGS_KEY) !== null;
   for (const [id, key, fallback] of SETTING_SELECTS) {
     const select = byId<HTMLSelectElement>(id);
     if (!select) continue;
@@ -128,6 +129,8 @@ export function loadSavedSettings(): void {
   }
   refreshPinDisplay();
   applyAllSettings();
+  // Applying stores the record; a first run must leave none behind, or it would count as an earlier install.
+  if (!wasStored) removeStored(SETTINGS_KEY);
 }
 
 // ---------- Modals ----------
@@ -169,7 +172,7 @@ export function openSettingsModal(): void {
   stopPairingPoll();
   state.lastOriginCardId = 'home-card-settings';
   void Promise.resolve(refreshVersionTexts()).catch(() => {});
-  updateNicknameDisplays();
+  callHook('updateNicknameDisplays');
   showModal('settings-modal');
   setTimeout(() => {
     if (!isSettingsOpen()) return;
