@@ -169,13 +169,6 @@ describe('desktop conveniences', () => {
   });
 
   test('the engine selector gets its two options and the capability line', async () => {
-    const row = `
-      document.addEventListener('DOMContentLoaded', () => {
-        const r = document.createElement('div');
-        r.className = 'settings-row';
-        r.innerHTML = '<span class="setting-label">x</span><span class="setting-desc">y</span><select id="setting-player-engine"><option value="zzz">zzz</option></select>';
-        document.body.appendChild(r);
-      });`;
     const cases: [string, string][] = [
       [
         `{ libvlcAvailable: true, libvlcVersion: '3.0.24', hwAccelSupported: false, unavailableReason: null }`,
@@ -196,15 +189,23 @@ describe('desktop conveniences', () => {
     ];
     for (const [caps, line] of cases) {
       const { page } = await openDesktop(
-        `${row}; window.__answers.capabilities = ${caps}; localStorage.setItem('zyr_settings', JSON.stringify({ desktopPlayerEngine: 'builtin' }));`,
+        `window.__answers.capabilities = ${caps}; localStorage.setItem('zyr_settings', JSON.stringify({ desktopPlayerEngine: 'builtin' }));`,
       );
-      await page.waitForFunction((l) => document.querySelector('.setting-desc')?.textContent === l, line);
+      // The Settings modal's own engine row.
+      await page.waitForFunction(
+        (l) =>
+          document
+            .getElementById('setting-player-engine')
+            ?.closest('.settings-row')
+            ?.querySelector('.setting-desc')?.textContent === l,
+        line,
+      );
       const r = await page.evaluate(() => {
         const s = document.getElementById('setting-player-engine') as HTMLSelectElement;
         return {
           options: [...s.options].map((o) => [o.value, o.textContent]),
           value: s.value,
-          label: document.querySelector('.setting-label')?.textContent,
+          label: s.closest('.settings-row')?.querySelector('.setting-label')?.textContent,
         };
       });
       assert.deepEqual(r, {

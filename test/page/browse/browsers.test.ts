@@ -221,8 +221,9 @@ describe('media browsers', () => {
     );
     assert.equal(pending, 'function');
 
-    // A correct PIN runs the continuation once.
-    await page.evaluate(() => (window as unknown as { state: PageState }).state.pinCallback!());
+    // A correct PIN on the keypad ("7", "3", "1", "5") runs the continuation once.
+    for (const key of ['pin-key-6', 'pin-key-2', 'pin-key-0', 'pin-key-4']) await page.click(`#${key}`);
+    await page.clock.runFor(160);
     assert.equal(await page.textContent('#live-active-category-title'), 'Adults 18+');
     assert.equal(await page.locator('#live-channel-grid .channel-card').count(), 3);
     await page.clock.runFor(130);
