@@ -121,6 +121,17 @@ describe('desktop update check on the Chromium shell', () => {
   });
 });
 
+/** An app whose page counts as past onboarding (so that no modal is open); answers when its page began. */
+async function startPastOnboarding(
+  env: Record<string, string>,
+): Promise<{ app: RunningApp; origin: number }> {
+  const app = await start(env);
+  await app.page.evaluate(() => localStorage.setItem('zyr_onboarding_completed', '1'));
+  await app.page.reload();
+  await app.page.waitForFunction(() => document.readyState === 'complete');
+  return { app, origin: await app.page.evaluate(() => performance.timeOrigin) };
+}
+
 describe('the update flow of the page against the mock feed', () => {
   type Win = Window & Record<string, any>;
   const text = (app: RunningApp, id: string) =>
@@ -136,9 +147,9 @@ describe('the update flow of the page against the mock feed', () => {
   test('the check runs once, 2.5 s after start, and a newer version opens the modal with its notes as text', async () => {
     feed.reset();
     feed.answer('newer');
-    const app = await start({ TAVRIN_WINDOWS_UPDATE_URL: feed.feedUrl });
-    const entry = await feed.log.waitFor({ path: FEED_FILE_PATH }, 15000);
-    const origin = await app.page.evaluate(() => performance.timeOrigin);
+    const { app, origin } = await startPastOnboarding({ TAVRIN_WINDOWS_UPDATE_URL: feed.feedUrl });
+    const ours = (e: { path: string; time: number }) => e.path === FEED_FILE_PATH && e.time >= origin;
+    const entry = await feed.log.waitFor(ours, 15000);
     assert.ok(
       entry.time - origin >= 2450,
       `asked ${Math.round(entry.time - origin)} ms after the page began`,
@@ -159,7 +170,7 @@ describe('the update flow of the page against the mock feed', () => {
       items: ['What is new', 'Faster channel zapping', 'Guide shows', 'two', 'days', 'Fixes'],
       elements: 0,
     });
-    assert.equal(feed.log.count({ path: FEED_FILE_PATH }), 1);
+    assert.equal(feed.log.count(ours), 1);
 
     // "Download Update" goes to the external-link rule, which hands the maker's page to the opener.
     await app.page.click('#btn-update-now');
@@ -175,7 +186,7 @@ describe('the update flow of the page against the mock feed', () => {
   test('manual checks: "Checking..." one at a time, up to date, and the error text for a bad feed', async () => {
     feed.reset();
     feed.answer('same');
-    const app = await start({ TAVRIN_WINDOWS_UPDATE_URL: feed.feedUrl });
+    const { app } = await startPastOnboarding({ TAVRIN_WINDOWS_UPDATE_URL: feed.feedUrl });
     // The start-up's own check first, so that it cannot overlap the manual ones.
     await app.page.waitForFunction(
       () => document.getElementById('settings-update-status')?.textContent === "You're up to date!",
