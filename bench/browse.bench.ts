@@ -1,7 +1,8 @@
 // Browsing a large account: 20,000 live channels in 200 categories (one of them 5,000 strong) and 50,000 films
-// from the mock provider, put into the built page. Measures the first 80 cards after a category select, the
-// arrow-key handling on the grid, the longest task while scrolling a 5,000-card category to its end, and the
-// JS heap after load.
+// from the mock provider, put into the built page. Measures the EPG lines of the first 24 cards and the TV
+// guide against the provider's round trip, the first 80 cards after a category select with the EPG queue
+// running, the arrow-key handling on the grid, the longest task while scrolling a 5,000-card category to its
+// end, and the JS heap after load.
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
@@ -101,6 +102,64 @@ function timeSelect(page: Page, categoryId: string): Promise<{ ms: number; cards
   );
 }
 
+const EPG_DELAY_MS = 200;
+const EPG_CARDS = 24;
+
+/** From entering live TV on a category until its first 24 cards show a programme line. */
+function timeEpgFill(page: Page, categoryId: string): Promise<number> {
+  return page.evaluate(
+    ([id, wanted]) =>
+      new Promise<number>((resolve, reject) => {
+        const w = window as unknown as { state: Record<string, unknown>; navigateTo: (v: string) => void };
+        w.navigateTo('home');
+        w.state.activeLiveCategory = id;
+        const t0 = performance.now();
+        w.navigateTo('live');
+        const grid = document.getElementById('live-channel-grid')!;
+        const check = () => {
+          const lines = Array.from(grid.querySelectorAll('.channel-card .channel-epg')).slice(
+            0,
+            wanted as number,
+          );
+          if (lines.length === wanted && lines.every((l) => l.textContent !== 'Live Program'))
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+          else if (performance.now() - t0 > 30000) reject(new Error(`category ${id}: lines not filled`));
+          else setTimeout(check, 2);
+        };
+        check();
+      }),
+    [categoryId, EPG_CARDS] as const,
+  );
+}
+
+/** From a Guide button click on the n-th card until the guide's programme list is painted. */
+function timeGuide(page: Page, n: number): Promise<number> {
+  return page.evaluate(
+    (index) =>
+      new Promise<number>((resolve, reject) => {
+        const w = window as unknown as { closeTvGuideModal: () => void };
+        const card = document.querySelectorAll('#live-channel-grid .channel-card')[40 + index]!;
+        const list = document.getElementById('tvguide-schedule-list')!;
+        const t0 = performance.now();
+        (card.querySelector('.channel-guide-btn') as HTMLElement).click();
+        const check = () => {
+          if (list.querySelector('.tvguide-program-item'))
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const ms = performance.now() - t0;
+                w.closeTvGuideModal();
+                resolve(ms);
+              }),
+            );
+          else if (performance.now() - t0 > 10000) reject(new Error('the guide list never came'));
+          else setTimeout(check, 1);
+        };
+        check();
+      }),
+    n,
+  );
+}
+
 async function main(): Promise<void> {
   const catalogue = generateCatalogue({ liveChannels: 20000, liveCategories: 200, movies: 50000, series: 0 });
   // One category holds 5,000 channels; the other 15,000 spread over the remaining 199.
@@ -133,7 +192,38 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     const heap = await heapMb(page);
 
+    // The EPG from here on: the mock account is the active playlist, every short-EPG answer takes 200 ms.
+    provider.script.delay({ action: 'get_short_epg' }, EPG_DELAY_MS);
+    const account = { server: provider.url, user: 'demo', pass: 'demo' };
+    await page.evaluate((a) => {
+      const s = (window as unknown as { state: Record<string, unknown> }).state;
+      s.currentPlaylist = { id: 'bench', type: 'xc', name: 'Bench', ...a };
+    }, account);
+    const roundTrips: number[] = [];
+    for (let i = 0; i < 5; i++)
+      roundTrips.push(
+        await page.evaluate(
+          async (url) => {
+            const t0 = performance.now();
+            await (await fetch(url)).json();
+            return performance.now() - t0;
+          },
+          provider.apiUrl('get_short_epg', { stream_id: 100000 + i, limit: 6 }),
+        ),
+      );
+    const roundTrip = pct(roundTrips, 50);
+
+    // Entering live TV on a category not looked up yet, until its first 24 cards show their programme line.
+    const epgFills: number[] = [];
+    const epgCategories = data.liveCategories.filter((_, i) => i % 40 === 7).map((c) => String(c.id));
+    for (const id of epgCategories) epgFills.push(await timeEpgFill(page, id));
+
+    // Guide on a card until the guide's list is painted.
+    const guides: number[] = [];
+    for (let i = 0; i < 5; i++) guides.push(await timeGuide(page, i));
+
     // First cards after a category select (75 or 80 cards): every 20th category, the big one and "All".
+    // The preview queue runs meanwhile: each select queues its first 24 cards.
     const selects: number[] = [];
     const selectCpu: number[] = [];
     const ids = data.liveCategories.filter((_, i) => i % 20 === 5).map((c) => String(c.id));
@@ -249,10 +339,20 @@ async function main(): Promise<void> {
     console.log(
       `  JS heap after load:                 ${heap.toFixed(1)} MB (after the scroll ${heapAfterScroll.toFixed(1)} MB)`,
     );
+    const epgFloor = 12 * roundTrip;
+    console.log(
+      `  EPG lines of the first 24 cards:    median ${fmt(pct(epgFills, 50))}, max ${fmt(Math.max(...epgFills))}` +
+        ` (${epgFills.length} entries); floor 12 round trips of two lookups = ${fmt(epgFloor)}` +
+        ` (round trip ${fmt(roundTrip)}, ${EPG_DELAY_MS} ms provider delay); median ${(pct(epgFills, 50) / epgFloor).toFixed(2)}× the floor (goal 1.2×)`,
+    );
+    console.log(
+      `  Guide on a card to its list painted: median ${fmt(pct(guides, 50))}, max ${fmt(Math.max(...guides))}` +
+        ` (${guides.length} openings); one round trip ${fmt(roundTrip)} (goal 1.2× plus a frame: ${fmt(1.2 * roundTrip + 16.7)})`,
+    );
     console.log(
       `  first cards after a select:         wall median ${fmt(pct(selects, 50))}, max ${fmt(Math.max(...selects))};` +
         ` main-thread CPU median ${fmt(pct(selectCpu, 50))}, max ${fmt(Math.max(...selectCpu))}` +
-        ` (${selects.length} selects; goal 50 ms)`,
+        ` (${selects.length} selects, the EPG queue running; goal 50 ms)`,
     );
     console.log(
       `  arrow key in the page's handlers:   wall p50 ${fmt(pct(keyTimes, 50))}, p95 ${fmt(pct(keyTimes, 95))};` +

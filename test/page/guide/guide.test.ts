@@ -293,5 +293,10 @@ describe('TV guide', () => {
     await page.waitForSelector('#player-modal.active');
     assert.equal(await page.isVisible('#tvguide-modal'), false);
     assert.equal(await page.evaluate(() => (window as any).state.currentPlayingItem.streamId), ID);
+    // The player's guide button opens the guide of the channel that plays, drawn over the player.
+    await page.click('#player-tvguide-btn');
+    await page.waitForSelector('#tvguide-modal.active');
+    assert.equal(await text(page, '#tvguide-ch-name'), `Channel ${ID}`);
+    await page.waitForSelector('#tvguide-btn-watch', { state: 'visible' });
   });
 });

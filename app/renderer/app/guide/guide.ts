@@ -429,6 +429,7 @@ export function initTvGuide(): void {
   byId('tvguide-btn-watch')?.addEventListener('click', () => watchTvGuideCurrentChannel());
   byId('tvguide-btn-watch-anyway')?.addEventListener('click', () => watchTvGuideCurrentChannel());
   byId('tvguide-btn-close')?.addEventListener('click', () => closeTvGuideModal());
+  byId('player-tvguide-btn')?.addEventListener('click', () => openTvGuideFromPlayer());
   for (const day of DAYS) byId(TAB_IDS[day])?.addEventListener('click', () => filterTvGuideDate(day));
   const logo = byId<HTMLImageElement>('tvguide-ch-logo');
   logo?.addEventListener('error', () => (logo.style.display = 'none'));
