@@ -8,6 +8,7 @@ import { LINUX_X64, WINDOWS_X64, forbiddenPluginNames } from '../../../app/deskt
 import {
   auditPluginsLgplSafe,
   detectHwAccel,
+  distributionNote,
   findLibVlcRuntimeDir,
   pluginFoldersOf,
   runtimeCandidates,
@@ -138,6 +139,28 @@ describe('plugin audit', () => {
       stems.map((stem) => `lib${stem}_plugin.so`).sort(),
       [...forbiddenPluginNames(LINUX_X64)].sort(),
     );
+  });
+
+  test("the probe's note names the distribution's folders and the GPL libraries with what needs them", () => {
+    const root = tree({
+      'distribution-libraries': [
+        '/lib/x86_64-linux-gnu/libavcodec.so.59 plugins',
+        '/lib/x86_64-linux-gnu/libx264.so.164 libavcodec.so.59',
+        '/lib/x86_64-linux-gnu/libzvbi.so.0 libavcodec.so.59,libzvbi-chains.so.0',
+        '/usr/lib/x86_64-linux-gnu/dri/swrast_dri.so run-time',
+        '',
+        'not a path',
+      ].join('\n'),
+    });
+    assert.equal(
+      distributionNote(root),
+      'Linux runtime loads 4 distribution libraries from /lib/x86_64-linux-gnu, /usr/lib/x86_64-linux-gnu/dri; ' +
+        'GPL among them: libx264.so.164 (needed by libavcodec.so.59), ' +
+        'libzvbi.so.0 (needed by libavcodec.so.59, libzvbi-chains.so.0)',
+    );
+    const clean = tree({ 'distribution-libraries': '/lib/x86_64-linux-gnu/libz.so.1 libpng16.so.16\n' });
+    assert.match(distributionNote(clean) ?? '', /none of them GPL$/);
+    assert.equal(distributionNote(tree({ 'plugins/': '' })), null, 'no list, no note');
   });
 
   test('a folder that cannot be listed is skipped and the walk goes on', (t) => {
