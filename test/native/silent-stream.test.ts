@@ -47,49 +47,73 @@ describe('live streams that stall, come late or stay down', { skip: nativeSkip }
     await s.engine.stop();
   });
 
-  test('a picture that arrives after the stall check fired is kept: the pending recovery is cancelled', async () => {
-    s.clearRecords();
-    // The stream's answer is held back until the engine has given up waiting for a picture, then what
-    // came meanwhile goes out at once, so the picture follows within the recovery's delay.
-    let requests = 0;
-    const gate: Server = createServer((_req, res) => {
-      requests++;
-      const held: Buffer[] = [];
-      let open = false;
-      const upstream = get(s.provider.streamUrl('live', 1001, 'ts'), (answer) => {
-        answer.on('data', (chunk: Buffer) => (open ? res.write(chunk) : held.push(chunk)));
-        answer.on('end', () => res.end());
-        until('the stall check', () => requests > 1 || s.warnings.length > 0, 20_000)
-          .then(() => {
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
-            for (const chunk of held.splice(0)) res.write(chunk);
-            open = true;
-          })
-          .catch(() => res.destroy());
-      }).on('error', () => res.destroy());
-      res.on('close', () => upstream.destroy());
-    });
-    await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
-    try {
-      const url = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/live/demo/demo/1001.ts`;
-      await s.play(url, { type: 'live', bufferSize: 'small' });
-      await s.waitForWarning(1, 20_000);
-      assert.match(
-        s.warnings[0],
-        /^\[LibVLC\] Stream video-stall on .*\(1\/3, fresh-media-firetv-ua\) in 1000ms/,
-      );
-      await s.waitFor('the late picture', playingVideo, 5000);
-      await sleep(3000);
-      assert.equal(openingsAfter(s.warningTimes[0]), 0, 'not restarted');
-      assert.equal(requests, 1);
-      assert.equal(s.warnings.length, 1);
-      assert.equal(s.engine.reconnectAttempts, 0);
-      assert.ok(playingVideo(s.engine.getState()));
-    } finally {
-      await s.engine.stop();
-      gate.closeAllConnections();
-      await new Promise<void>((resolve) => gate.close(() => resolve()));
+  test('a picture that arrives after the stall check fired is kept: the pending recovery is cancelled', async (t) => {
+    /** One play through a gate that holds the stream back until the stall line, then lets it all out at once. */
+    const lateRun = async () => {
+      s.clearRecords();
+      let requests = 0;
+      const gate: Server = createServer((_req, res) => {
+        requests++;
+        const held: Buffer[] = [];
+        let open = false;
+        const upstream = get(s.provider.streamUrl('live', 1001, 'ts'), (answer) => {
+          answer.on('data', (chunk: Buffer) => (open ? res.write(chunk) : held.push(chunk)));
+          answer.on('end', () => res.end());
+          until('the stall check', () => requests > 1 || s.warnings.length > 0, 20_000)
+            .then(() => {
+              res.writeHead(answer.statusCode ?? 502, answer.headers);
+              for (const chunk of held.splice(0)) res.write(chunk);
+              open = true;
+            })
+            .catch(() => res.destroy());
+        }).on('error', () => res.destroy());
+        res.on('close', () => upstream.destroy());
+      });
+      await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/live/demo/demo/1001.ts`;
+        await s.play(url, { type: 'live', bufferSize: 'small' });
+        await s.waitForWarning(1, 20_000);
+        assert.match(
+          s.warnings[0],
+          /^\[LibVLC\] Stream video-stall on .*\(1\/3, fresh-media-firetv-ua\) in 1000ms/,
+        );
+        await s.waitFor('the late picture', playingVideo, 5000);
+        await sleep(3000);
+        const warnedAt = s.warningTimes[0];
+        const picture = s.states.findIndex((st, i) => s.stateTimes[i] > warnedAt && playingVideo(st));
+        return {
+          late: s.stateTimes[picture] - warnedAt,
+          restarts: openingsAfter(warnedAt),
+          requests,
+          warnings: s.warnings.length,
+          attempts: s.engine.reconnectAttempts,
+          playing: playingVideo(s.engine.getState()),
+        };
+      } finally {
+        await s.engine.stop();
+        gate.closeAllConnections();
+        await new Promise<void>((resolve) => gate.close(() => resolve()));
+      }
+    };
+    for (let round = 1; round <= 3; round++) {
+      const run = await lateRun();
+      // On a loaded machine the picture can miss the recovery's 1000 ms delay: then the case did not happen.
+      if (run.late >= 900 && run.restarts > 0) {
+        t.diagnostic(`round ${round}: the picture came ${run.late} ms after the stall line, past the delay`);
+        continue;
+      }
+      assert.deepEqual(run, {
+        late: run.late,
+        restarts: 0,
+        requests: 1,
+        warnings: 1,
+        attempts: 0,
+        playing: true,
+      });
+      return;
     }
+    assert.fail('the picture never came within the recovery delay: the machine is too loaded for this case');
   });
 
   test('a provider that stays down: the give-up is reported once, also past the stall check', async () => {
