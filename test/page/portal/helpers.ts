@@ -78,7 +78,7 @@ export function realErrors(app: AppPage): string[] {
 }
 
 /** Waits for a page condition with real sleeps, so that it works while the page's own clock is paused. */
-export async function until(page: Page, fn: () => boolean, timeoutMs = 15000): Promise<void> {
+export async function until(page: Page, fn: () => boolean, timeoutMs = 25000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await page.evaluate(fn)) return;

@@ -12,13 +12,15 @@ export interface DeviceIdentity {
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 const KEY_PATTERN = /^\d{4,12}$/;
 
-function isValidLocalDeviceMac(mac: unknown): boolean {
+/** The page's own rule: six hexadecimal pairs, neither all zeros nor broadcast (no unicast test). */
+export function isValidLocalDeviceMac(mac: unknown): boolean {
   if (typeof mac !== 'string') return false;
   const m = mac.trim().toUpperCase();
   return MAC_PATTERN.test(m) && m !== '00:00:00:00:00:00' && m !== 'FF:FF:FF:FF:FF:FF';
 }
 
-function isValidLocalDeviceKey(key: unknown): boolean {
+/** The page's own rule: 4 to 12 digits. */
+export function isValidLocalDeviceKey(key: unknown): boolean {
   return typeof key === 'string' && KEY_PATTERN.test(key.trim());
 }
 

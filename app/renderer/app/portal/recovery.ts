@@ -4,8 +4,18 @@ import { getPlatform, isDesktopPlatform } from '../core/platform';
 import { state } from '../core/state';
 import { writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
-import { replaceResolvedDeviceIdentity } from '../core/device-identity';
+import {
+  isValidLocalDeviceKey,
+  isValidLocalDeviceMac,
+  replaceResolvedDeviceIdentity,
+} from '../core/device-identity';
 import { errorText } from '../sources/request';
+import {
+  isValidDeviceKey,
+  isValidMac,
+  normaliseKey as cleanKey,
+  normaliseMac as cleanMac,
+} from '../../../shared/identity-rules';
 import { updateDashboardStats } from '../sources/status';
 import { deviceApiFetch, getDeviceSyncHeaders, readJsonAnswer, RECOVER_READ_TIMEOUT_MS } from './device-api';
 import { initDeviceCredentials } from './credentials';
@@ -19,25 +29,6 @@ const SUCCESS_TOAST_MS = 4500;
 const MSG_MAC = 'Please enter a valid 12-character MAC Address (e.g. EC:E9:8E:99:35:E4).';
 const MSG_KEY = 'Please enter your previous 6-digit numeric Device Key.';
 const MSG_FAILED = 'Recovery verification failed. Please double-check your MAC Address and Device Key.';
-
-const MAC_FORM = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
-
-/** The page's own rule: six hexadecimal pairs, neither all zeros nor broadcast. */
-function isPageMac(mac: string): boolean {
-  return MAC_FORM.test(mac) && mac !== '00:00:00:00:00:00' && mac !== 'FF:FF:FF:FF:FF:FF';
-}
-
-function isPageKey(key: string): boolean {
-  return /^\d{4,12}$/.test(key);
-}
-
-/** What a device the portal can know looks like: a unicast address and the six-digit key it showed. */
-function isRecoverableMac(mac: string): boolean {
-  return isPageMac(mac) && (parseInt(mac.slice(0, 2), 16) & 1) === 0;
-}
-
-const cleanMac = (v: unknown) => (typeof v === 'string' ? v.trim().toUpperCase() : '');
-const cleanKey = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 function showError(message: string): void {
   const box = byId('recovery-error-msg');
@@ -77,7 +68,7 @@ function callMobileBridge(name: string, mac: string, key: string): boolean {
 export async function applyRecoveredDeviceIdentity(mac: unknown, key: unknown): Promise<boolean> {
   const m = cleanMac(mac);
   const k = cleanKey(key);
-  if (!isPageMac(m) || !isPageKey(k)) return false;
+  if (!isValidLocalDeviceMac(m) || !isValidLocalDeviceKey(k)) return false;
   if (isDesktopPlatform()) {
     const replace = getPlatform()?.replaceDeviceIdentity;
     if (typeof replace === 'function') await (replace as (a: string, b: string) => Promise<unknown>)(m, k);
@@ -102,8 +93,10 @@ export async function submitDeviceRecovery(): Promise<void> {
   const mac = cleanMac(byId<HTMLInputElement>('recovery-mac-input')?.value);
   const key = cleanKey(byId<HTMLInputElement>('recovery-key-input')?.value);
   hideError();
-  if (!isRecoverableMac(mac)) return showError(MSG_MAC);
-  if (!/^\d{6}$/.test(key)) return showError(MSG_KEY);
+  // What the portal can know: the unicast address and six-digit key a device showed (the page itself
+  // accepts a wider form, but no device ever showed one).
+  if (!isValidMac(mac)) return showError(MSG_MAC);
+  if (!isValidDeviceKey(key)) return showError(MSG_KEY);
 
   const button = byId<HTMLButtonElement>('btn-recovery-submit');
   recovering = true;
