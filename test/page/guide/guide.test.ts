@@ -297,6 +297,12 @@ describe('TV guide', () => {
     await page.click('#player-tvguide-btn');
     await page.waitForSelector('#tvguide-modal.active');
     assert.equal(await text(page, '#tvguide-ch-name'), `Channel ${ID}`);
-    await page.waitForSelector('#tvguide-btn-watch', { state: 'visible' });
+    assert.equal(
+      await page.evaluate(
+        () => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#tvguide-modal'),
+      ),
+      true,
+      'the guide is drawn over the player',
+    );
   });
 });

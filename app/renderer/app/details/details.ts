@@ -473,7 +473,7 @@ export function buildEpisodeRecord(
     id: `xtream-ep-${id}`,
     title,
     name: title,
-    duration: presentText(info.duration) || episodeDurationText(entry),
+    duration: episodeDurationText(entry),
     durationSecs: Number.isFinite(secs) ? secs : 0,
     genre: 'Series',
     url,

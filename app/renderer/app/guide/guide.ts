@@ -197,6 +197,7 @@ export async function openTvGuide(channel: LiveChannel | null | undefined): Prom
   setText('tvguide-item-count', '');
   show('tvguide-empty', false);
   show('tvguide-loading', true);
+  guide.classList.toggle('tvguide-over-player', isPlayerOpen());
   guide.classList.add('active');
   byId('tvguide-btn-watch')?.focus();
   markDayTab('today');
