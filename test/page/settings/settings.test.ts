@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { focusedId, usePageHarness } from '../../support/page-harness';
 import {
@@ -13,6 +13,8 @@ import {
   waitForFrames,
 } from '../play/play-fixtures';
 import { seedCatalogue } from '../browse/fixtures';
+import { onAirPair, playLive, seedLive, shortEpgRequests } from '../guide/helpers';
+import { generateCatalogue, startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 
 type Win = Window & { state: Record<string, any> } & Record<string, any>;
 
@@ -399,6 +401,13 @@ describe('settings', () => {
     await page.keyboard.press('Enter');
     assert.equal(await isActive(page, 'account-modal'), false, 'OK presses the close button');
     assert.equal(await focusedId(page), 'home-card-account');
+    // The recovery box closes this modal and opens the recovery modal.
+    await page.click('#home-card-account');
+    await page.click('#btn-open-recovery');
+    assert.deepEqual(
+      [await isActive(page, 'account-modal'), await isActive(page, 'recovery-modal')],
+      [false, true],
+    );
   });
 
   test('a modal closed over another screen gives the focus back to its opener, else to that screen', async () => {
@@ -471,5 +480,46 @@ describe('settings', () => {
     await page.focus('#btn-contact-support');
     await page.keyboard.press('Enter');
     assert.match(await toastText(page), /^info: Support: visit/);
+  });
+});
+
+describe('settings and the EPG cache', () => {
+  const h = usePageHarness();
+  let p: MockProvider;
+  before(async () => {
+    p = await startMockProvider({ accounts: [{ username: 'demo', password: 'demo' }] });
+    await p.mediaReady();
+  });
+  after(() => p.close());
+
+  test('Clear EPG empties the cache and says so; saving the shift empties it, other settings keep it', async () => {
+    p.catalogue = generateCatalogue({ liveChannels: 2, liveCategories: 1, movies: 0, series: 0 });
+    const id = Number(p.catalogue.liveStreams[0]!.stream_id);
+    p.catalogue.epg = { [id]: onAirPair(Date.now(), 'Morning News', 'Weather') };
+    const { page } = await h.open({ storage: EXISTING });
+    await seedLive(
+      page,
+      { server: `http://127.0.0.1:${p.port}`, account: p.accounts[0]! },
+      [id],
+      p.streamUrl('live', id, 'ts'),
+    );
+    const watch = async () => {
+      await playLive(page, id);
+      await page.waitForFunction(() =>
+        document.getElementById('player-epg-now')?.textContent?.includes('News'),
+      );
+      await callPublished(page, 'closePlayer');
+      await page.waitForTimeout(500);
+      return shortEpgRequests(p).length;
+    };
+    assert.equal(await watch(), 1);
+    assert.equal(await watch(), 1, 'the second look comes from the cache');
+    await callPublished(page, 'saveSetting', 'subSize', 'large');
+    assert.equal(await watch(), 1, 'another setting keeps the cache');
+    await callPublished(page, 'clearEpgCache');
+    assert.equal(await toastText(page), 'success: EPG cache cleared');
+    assert.equal(await watch(), 2);
+    await callPublished(page, 'saveSetting', 'epgShift', '0');
+    assert.equal(await watch(), 3, 'saving the shift empties it, even to the same value');
   });
 });
