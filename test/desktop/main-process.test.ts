@@ -2,9 +2,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { childStat } from '../../app/desktop/shell/chromium/launch';
+import { childStat, WINDOW_CLASS } from '../../app/desktop/shell/chromium/launch';
+import { startMockProvider } from '../../tools/mock-provider';
 import {
   attach,
   closeFromPage,
@@ -295,6 +296,83 @@ describe('desktop app on the Chromium shell', () => {
         { width: saved.width, height: saved.height },
         { width: seen.width, height: seen.height },
       );
+    }
+  });
+
+  test('as a user sees it: no browser prompt or saved login after the Xtream form, and the window class is the app', async () => {
+    const password = 'Qv8-prompt-Pw-4471';
+    const user = 'prompt.viewer';
+    const mock = await startMockProvider({ accounts: [{ username: user, password }] });
+    const p = profile();
+    try {
+      // The first start sets the browser's profile up; the second is the launcher's own fast path.
+      for (const run of ['first', 'second']) {
+        const app = await start(p);
+        const { page } = app;
+        const windows = () =>
+          spawnSync('xwininfo', ['-display', display.name, '-root', '-tree'], { encoding: 'utf8' })
+            .stdout.split('\n')
+            .filter((l) => /^\s+0x[0-9a-f]+ "/.test(l) && !/Chromium clipboard/.test(l))
+            .map((l) => l.trim().split(' ')[0]!)
+            .filter((id) =>
+              /IsViewable/.test(
+                spawnSync('xwininfo', ['-display', display.name, '-id', id], { encoding: 'utf8' }).stdout,
+              ),
+            );
+        const before = windows();
+        await page.evaluate(() => {
+          for (const m of document.querySelectorAll('.modal-overlay.active')) m.classList.remove('active');
+          (window as any).openPlaylistModal();
+        });
+        await page.waitForSelector('#playlist-modal.active');
+        await page.click('#tab-xtream');
+        await page.click('#xtream-user');
+        await page.keyboard.type(user);
+        await page.click('#xtream-pass');
+        await page.keyboard.type(password);
+        await page.click('#xtream-server');
+        await page.keyboard.type(mock.url);
+        await page.click('#btn-connect-xtream');
+        await page.waitForFunction(() => (window as any).state.liveChannels.length > 0);
+        await page.waitForTimeout(1500);
+        assert.deepEqual(windows(), before, `${run}: no new window (a bubble or an infobar) came up`);
+        const xprop = (id: string, name: string) =>
+          spawnSync('xprop', ['-display', display.name, '-id', id, name], { encoding: 'utf8' }).stdout;
+        const classes = before
+          .filter((id) => /"Tavrin IPTV Player"/.test(xprop(id, '_NET_WM_NAME')))
+          .map((id) => xprop(id, 'WM_CLASS').trim());
+        assert.deepEqual(classes, [`WM_CLASS(STRING) = "${WINDOW_CLASS}", "${WINDOW_CLASS}"`], run);
+        assert.equal(await closeFromPage(app), 0);
+      }
+      // Nothing of the login outside the app's own page storage.
+      const found: string[] = [];
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          if (name === 'Local Storage') continue;
+          if (statSync(path).isDirectory()) walk(path);
+          else {
+            const bytes = readFileSync(path);
+            if (bytes.includes(user) || bytes.includes(password)) found.push(path.slice(p.userData.length));
+          }
+        }
+      };
+      walk(p.userData);
+      assert.deepEqual(found, [], 'no browser store holds the login');
+      const prefs = JSON.parse(readFileSync(join(p.userData, 'Default', 'Preferences'), 'utf8'));
+      assert.deepEqual(
+        [
+          prefs.credentials_enable_service,
+          prefs.profile?.password_manager_enabled,
+          prefs.autofill?.profile_enabled,
+          prefs.autofill?.credit_card_enabled,
+          prefs.translate?.enabled,
+        ],
+        [false, false, false, false, false],
+        'the browser keeps its offers off in this profile',
+      );
+    } finally {
+      await mock.close();
     }
   });
 

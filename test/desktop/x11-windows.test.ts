@@ -39,6 +39,8 @@ test('a child window is owned by the main window, frameless, hidden until shown,
     assert.match(x('xwininfo', '-id', video), /Map State: IsUnMapped/);
     assert.match(x('xprop', '-id', video, 'WM_TRANSIENT_FOR'), new RegExp(`window id # ${main}`));
     assert.match(x('xprop', '-id', video, '_MOTIF_WM_HINTS'), /= 0x2, 0x0, 0x0, 0x0, 0x0/);
+    for (const id of [main, video])
+      assert.match(x('xprop', '-id', id, 'WM_CLASS'), /= "tavrin-iptv-player", "tavrin-iptv-player"$/m);
     assert.match(x('xwininfo', '-id', main), /Map State: IsViewable/);
     assert.match(x('xprop', '-id', main, 'WM_NORMAL_HINTS'), /program specified minimum size: 800 by 500/);
     go();

@@ -7,11 +7,12 @@ import { CdpClient } from '../../../app/desktop/shell/chromium/cdp';
 import { filesNamedByPage, jsonBase64 } from '../../../app/desktop/shell/chromium/app-requests';
 import { PassThrough } from 'node:stream';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchEarly } from '../../../app/desktop/shell/chromium/early-launch';
+import { quietProfile } from '../../../app/desktop/shell/chromium/launch';
 import {
   lockFilePath,
   lockSocketPath,
@@ -290,6 +291,50 @@ test('a second launch waits for the lock holder to listen; a socket left by a de
   } finally {
     holder.kill();
     server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the browser profile's own offers are switched off, the rest of its settings kept", () => {
+  const root = mkdtempSync(join(tmpdir(), 'tavrin-prefs-'));
+  try {
+    const cases: [string, string | null][] = [
+      ['no profile yet', null],
+      [
+        'settings of its own',
+        JSON.stringify({ translate: { enabled: true, blocked: ['fr'] }, homepage: 'x' }),
+      ],
+      ['a damaged file', '{"credentials_enable_service": tr'],
+      ['not a record', '[1,2]'],
+    ];
+    for (const [name, text] of cases) {
+      const dir = join(root, name.replace(/ /g, '-'));
+      const file = join(dir, 'Default', 'Preferences');
+      if (text !== null) {
+        mkdirSync(join(dir, 'Default'), { recursive: true });
+        writeFileSync(file, text);
+      }
+      quietProfile(dir);
+      const prefs = JSON.parse(readFileSync(file, 'utf8'));
+      assert.equal(prefs.credentials_enable_service, false, name);
+      assert.equal(prefs.profile.password_manager_enabled, false, name);
+      assert.deepEqual(
+        prefs.autofill,
+        { enabled: false, profile_enabled: false, credit_card_enabled: false },
+        name,
+      );
+      assert.equal(prefs.translate.enabled, false, name);
+      assert.equal(prefs.tavrin_prompts_off, 1, name);
+      if (name === 'settings of its own') {
+        assert.equal(prefs.homepage, 'x');
+        assert.deepEqual(prefs.translate.blocked, ['fr']);
+      }
+      // Already quiet: the file is left as it is.
+      const written = statSync(file).mtimeMs;
+      quietProfile(dir);
+      assert.equal(statSync(file).mtimeMs, written, `${name}: not written again`);
+    }
+  } finally {
     rmSync(root, { recursive: true, force: true });
   }
 });

@@ -10,6 +10,7 @@ import {
   BROWSER_LAUNCH_BOUNDS,
   browserFirstUrl,
   chromiumArgs,
+  quietProfile,
 } from '../../../app/desktop/shell/chromium/launch';
 import { defaultProfileDir } from '../../../app/desktop/shell/chromium/early-launch';
 import { LAUNCHER } from '../../support/desktop-app';
@@ -123,6 +124,8 @@ test('the launcher starts the browser with the flags and profile the host would 
     for (const c of cases) {
       const env = { ...c.env, DISPLAY: ':97', TAVRIN_CHROMIUM: browser, TAVRIN_NODE: node };
       const { profile, args } = hostView(env);
+      // As an earlier run of the host leaves it.
+      quietProfile(profile);
       const run = launch(env, join(root, `reports-${cases.indexOf(c)}`));
       assert.equal(run.status, 0, c.name);
       assert.ok(run.browser && run.node, `${c.name}: both started`);
@@ -148,6 +151,8 @@ test('without a display, a browser or the lock, the launcher leaves everything t
   const { root, browser, node } = setup();
   const profile = join(root, 'held');
   mkdirSync(profile);
+  quietProfile(profile);
+  quietProfile(join(root, 'b'));
   // Another process holds the instance lock (as a running player would).
   const holder = spawn('flock', ['-o', join(profile, 'tavrin-instance.lock'), 'sleep', '30'], {
     stdio: 'ignore',
@@ -162,6 +167,8 @@ test('without a display, a browser or the lock, the launcher leaves everything t
         env: { TAVRIN_CHROMIUM: join(root, 'missing'), TAVRIN_USER_DATA_DIR: join(root, 'b') },
       },
       { name: 'lock held', env: { TAVRIN_USER_DATA_DIR: profile } },
+      // The host sets the browser's profile up before its first start.
+      { name: 'profile not set up yet', env: { TAVRIN_USER_DATA_DIR: join(root, 'fresh') } },
       { name: 'no home and no profile', env: { HOME: undefined, TAVRIN_USER_DATA_DIR: undefined } },
     ];
     for (const c of cases) {

@@ -1,10 +1,10 @@
 // Starting the system Chromium for the shell: the binary, its flags, and an Xvfb when there is no display.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpClient } from './cdp';
 
@@ -85,7 +85,66 @@ export function darkPage(title: string): string {
 
 /** The launch window waits off screen, dark, for the first window to claim it. */
 export const BROWSER_LAUNCH_BOUNDS = { x: -20000, y: -20000, width: 1024, height: 600 };
-export const browserFirstUrl = () => `data:text/html,${encodeURIComponent(darkPage(APP_NAME))}`;
+/** The window class of app windows (`WM_CLASS`, both its parts): task bars group and name the app by it. */
+export const WINDOW_CLASS = 'tavrin-iptv-player';
+// Chromium names an app window after its launch page's host. That host never resolves: the launch window
+// waits off screen until the first window takes it and navigates it to the app.
+export const browserFirstUrl = () => `http://${WINDOW_CLASS}/`;
+
+/**
+ * Profile settings that keep the browser's own offers out of app windows: no password manager (it would
+ * offer to keep the provider's password, in the browser's store), no form autofill, no translation.
+ * `tavrin_prompts_off` tells the launcher script the profile has them.
+ */
+export const QUIET_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  tavrin_prompts_off: 1,
+};
+
+function merge(into: Record<string, unknown>, from: Record<string, unknown>): boolean {
+  let changed = false;
+  for (const [key, value] of Object.entries(from)) {
+    if (value && typeof value === 'object') {
+      const at = into[key];
+      if (!at || typeof at !== 'object' || Array.isArray(at)) {
+        into[key] = {};
+        changed = true;
+      }
+      changed = merge(into[key] as Record<string, unknown>, value as Record<string, unknown>) || changed;
+    } else if (into[key] !== value) {
+      into[key] = value;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Puts the quiet settings into the profile before the browser reads it; the rest of the file is kept. */
+export function quietProfile(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {}
+  if (!merge(prefs, QUIET_PREFERENCES)) return;
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const temp = `${file}.tavrin-${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(temp, file);
+  } catch (error) {
+    console.error(
+      '[Shell] Browser profile settings not written:',
+      (error as Error)?.message ?? String(error),
+    );
+  }
+}
 
 export interface LaunchOptions {
   profileDir: string;
@@ -119,6 +178,8 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--no-default-browser-check',
     '--disable-default-apps',
     '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter',
+    `--class=${WINDOW_CLASS}`,
+    `--host-resolver-rules=MAP ${WINDOW_CLASS} ~NOTFOUND`,
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
   ];
@@ -139,6 +200,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 }
 
 export function launchChromium(options: LaunchOptions): Browser {
+  quietProfile(options.profileDir);
   const child = spawn(findChromium(), chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
