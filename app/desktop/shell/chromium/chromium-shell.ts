@@ -69,7 +69,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   private readonly paths: Record<string, string>;
   private readyFlag = false;
   private lock: InstanceLock | null = null;
-  private quitting = false;
+  quitting = false;
   private quitRun: Promise<void> | null = null;
   private readonly requests = new AppRequests(this);
   private pollTimer: ReturnType<typeof setInterval> | null = null;

@@ -22,6 +22,8 @@ import { traceStep } from '../../startup-trace';
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
   readonly cdp: CdpClient | null;
+  /** The app is quitting: the browser is being closed. */
+  readonly quitting: boolean;
   readonly bindingName: string;
   readonly receiverName: string;
   readonly screen: Shell['screen'];
@@ -93,7 +95,7 @@ export interface PageContext {
 
 const HELD_PUSHES_MAX = 200;
 /** How long a close waits for the window's bounds before it goes ahead with the last ones known. */
-const CLOSE_READ_MS = 500;
+const CLOSE_READ_MS = 2000;
 
 interface WindowSnapshot {
   bounds: Rectangle;
@@ -509,7 +511,14 @@ export class ChromiumWindow extends EventEmitter {
     // The window may go while the navigation is still being asked for; the caller hears of it below.
     loaded.catch(() => {});
     traceStep(`window ${this.id}: navigating to ${new URL(target).pathname}`);
-    const result = await this.cdp.send('Page.navigate', { url: target }, this.sessionId);
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await this.cdp.send('Page.navigate', { url: target }, this.sessionId);
+    } catch (error) {
+      // The browser went away (a quit): so did the window, and with it the page it was to load.
+      if (this.shell.cdp?.closed || this.shell.quitting) this.gone();
+      throw error;
+    }
     if (result.errorText) {
       const error = new Error(`${result.errorText} loading '${url}'`);
       this.webContents.emit('did-fail-load', preventable(), -2, result.errorText, url);
