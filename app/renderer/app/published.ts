@@ -50,6 +50,7 @@ import {
 import { closeResumePromptModal, confirmResumePlayback, openResumePromptModal } from './play/resume-prompt';
 import { playStream } from './play/stream';
 import { closeTrackModal } from './play/tracks';
+import { clearGlobalSearch, handleGlobalSearch } from './search/search';
 import { connectM3U } from './sources/m3u';
 import { deleteSavedPlaylist, editSavedPlaylistById, loadSavedPlaylistById } from './sources/playlists';
 import { closePlaylistModal, openPlaylistModal, switchPlaylistTab } from './sources/playlist-modal';
@@ -107,6 +108,8 @@ const published: Record<string, unknown> = {
   filterChannels,
   filterMovies,
   filterSeries,
+  handleGlobalSearch,
+  clearGlobalSearch,
   selectLiveCategory,
   selectMovieCategory,
   selectSeriesCategory,

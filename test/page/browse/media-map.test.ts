@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { usePageHarness } from '../../support/page-harness';
 import {
+  DESKTOP_EXIT_STUB,
   focusedLabel,
   navigate,
   openBrowsePage,
@@ -79,17 +80,30 @@ describe('media-browser focus map', () => {
     assert.deepEqual(realErrors(errors), []);
   });
 
-  test('content search OK unlocks the field, OK again locks it and moves to the first card', async () => {
+  test('content search OK unlocks the field, OK again locks it; on the desktop OK moves to the first card', async () => {
+    const readOnly = (page: import('playwright-core').Page) =>
+      page.$eval('#live-channel-search', (i) => (i as HTMLInputElement).readOnly);
+    // Off the desktop the field's own listener takes OK: it unlocks and locks, and the focus stays.
     const { page } = await openBrowsePage(h);
     await seedCatalogue(page, { live: 5 });
     await navigate(page, 'live');
     await page.focus('#live-channel-search');
     await page.keyboard.press('Enter');
-    assert.equal(await page.$eval('#live-channel-search', (i) => (i as HTMLInputElement).readOnly), false);
+    assert.equal(await readOnly(page), false);
     assert.equal(await focusedLabel(page), 'live-channel-search');
     await page.keyboard.press('Enter');
-    assert.equal(await page.$eval('#live-channel-search', (i) => (i as HTMLInputElement).readOnly), true);
-    assert.equal(await focusedLabel(page), 'card:0');
+    assert.equal(await readOnly(page), true);
+    assert.equal(await focusedLabel(page), 'live-channel-search');
+
+    // On the desktop the field is never locked and OK goes to the map, which moves to the first card.
+    const desktop = await openBrowsePage(h, { initScript: DESKTOP_EXIT_STUB });
+    await seedCatalogue(desktop.page, { live: 5 });
+    await navigate(desktop.page, 'live');
+    await desktop.page.focus('#live-channel-search');
+    assert.equal(await readOnly(desktop.page), false);
+    await desktop.page.keyboard.press('Enter');
+    assert.equal(await readOnly(desktop.page), false);
+    assert.equal(await focusedLabel(desktop.page), 'card:0');
   });
 
   test('films and series: Up from the first row goes to the active genre; series Left from a category stays', async () => {

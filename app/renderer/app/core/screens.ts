@@ -54,7 +54,8 @@ function liveCategoryTitle(categoryId: string): string {
 function startViewEnterFocus(view: ViewName): void {
   viewEnterFocusTimer = setTimeout(() => {
     viewEnterFocusTimer = null;
-    if (state.currentView !== view || isOverlayOpen()) return;
+    // A field being typed into keeps the focus: the header search enters live TV at its first letter.
+    if (state.currentView !== view || isOverlayOpen() || isTextFieldFocused()) return;
     const selector = FIRST_CARD_SELECTORS[view];
     const card = selector ? document.querySelector<HTMLElement>(selector) : null;
     if (!card) return;

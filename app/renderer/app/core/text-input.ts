@@ -7,22 +7,23 @@ interface KeyboardBridge {
   hideKeyboard?: () => void;
 }
 
-function keyboardBridge(): KeyboardBridge | undefined {
-  return (globalThis as { AndroidTvNative?: KeyboardBridge }).AndroidTvNative;
+/** Asks the mobile bridge to show or hide its keyboard; without the bridge, or when it throws, nothing happens. */
+export function keyboardBridgeCall(which: 'show' | 'hide'): void {
+  const bridge = (globalThis as { AndroidTvNative?: KeyboardBridge }).AndroidTvNative;
+  try {
+    if (which === 'show') bridge?.showKeyboard?.();
+    else bridge?.hideKeyboard?.();
+  } catch {}
 }
 
 export function activateSearchKeyboard(input: HTMLInputElement): void {
   input.readOnly = false;
   input.focus();
-  try {
-    keyboardBridge()?.showKeyboard?.();
-  } catch {}
+  keyboardBridgeCall('show');
 }
 
 export function deactivateSearchKeyboard(input: HTMLInputElement): void {
   if (isDesktopPlatform()) return;
   input.readOnly = true;
-  try {
-    keyboardBridge()?.hideKeyboard?.();
-  } catch {}
+  keyboardBridgeCall('hide');
 }
