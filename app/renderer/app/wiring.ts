@@ -1,6 +1,7 @@
 // Where the areas register with the layers below them: the operations, hooks and focus maps that a lower
 // part calls without importing the area that provides them.
 import { provideHooks } from './core/hooks';
+import { registerModalKeyMap, registerPlayerOverlayKeyMap } from './core/keys';
 import { onViewSwitch } from './core/screens';
 import {
   cancelPendingCategoryFocusTransfer,
@@ -12,6 +13,9 @@ import { registerScreenKeyMaps } from './browse/focus-maps';
 import { initDetailsModal, showMovieDetails, showSeriesDetails } from './details/details';
 import { initTvGuide, openTvGuide } from './guide/guide';
 import { clearEpgPreviewQueue } from './play/epg';
+import { playerOverlayKeyMap } from './play/overlay-keys';
+import { resumePromptKeyMap } from './play/resume-prompt';
+import { playlistModalKeyMap } from './sources/playlist-keys';
 import { updateNicknameDisplays } from './portal/nickname-store';
 import { renderQrCodes } from './portal/qr';
 import { registerSettingsKeyMaps } from './settings/focus-maps';
@@ -45,6 +49,9 @@ export function wireAreas(): void {
   registerScreenKeyMaps();
   registerSettingsKeyMaps();
   registerUpdateKeyMap();
+  registerPlayerOverlayKeyMap(playerOverlayKeyMap);
+  registerModalKeyMap('resume-prompt-modal', resumePromptKeyMap);
+  registerModalKeyMap('playlist-modal', playlistModalKeyMap);
   useVersionTexts(initInstalledVersionDisplay);
 }
 

@@ -1,5 +1,7 @@
 // The resume prompt: continue a film or an episode where it stopped, or start it again.
 import { byId } from '../core/dom';
+import type { KeyClass } from '../core/key-classes';
+import { cycleIn, focusTarget } from '../core/modal-keys';
 import { armInputGuard } from '../core/screens';
 import { state, type PlayableItem } from '../core/state';
 import type { ContentType } from '../core/types';
@@ -88,4 +90,26 @@ function restoreFocusAfterPrompt(): void {
     if (focusCard(card ?? lastFocusedCard())) return;
   }
   focusCard(lastFocusedCard());
+}
+
+// ---------- Remote keys of the prompt ----------
+
+const PROMPT_ORDER = ['resume-prompt-close', 'btn-resume-continue', 'btn-resume-restart'];
+
+export function resumePromptKeyMap(e: KeyboardEvent, cls: KeyClass | null): void {
+  if (!cls) return;
+  e.preventDefault();
+  const focused = document.activeElement?.id ?? '';
+  if (cls === 'ok') {
+    e.stopPropagation();
+    if (focused === 'resume-prompt-close') closeResumePromptModal();
+    else confirmResumePlayback(focused !== 'btn-resume-restart');
+    return;
+  }
+  const order = PROMPT_ORDER.filter((id) => byId(id) !== null);
+  const at = order.includes(focused) ? focused : null;
+  const step = cls === 'down' || cls === 'right' ? 1 : -1;
+  // From outside the order both directions start at the first control.
+  const target = at === null ? order[0] : cycleIn(order, at, step);
+  if (target) focusTarget(e, byId(target));
 }
