@@ -169,8 +169,13 @@ describe('Back and the exit prompt', () => {
     await page.keyboard.press('Backspace');
     assert.equal(await currentView(page), 'movies');
 
-    await page.$eval('#movie-search', (i) => ((i as HTMLInputElement).readOnly = false));
-    await page.focus('#movie-search');
+    // A text field of the screen that is none of the search inputs, whose own listeners take Escape.
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'probe-field';
+      document.getElementById('view-movies')!.appendChild(field);
+      field.focus();
+    });
     await page.evaluate(() =>
       document.activeElement!.dispatchEvent(
         new KeyboardEvent('keydown', { key: 'Back', bubbles: true, cancelable: true }),
