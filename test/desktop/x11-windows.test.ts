@@ -102,3 +102,36 @@ test('the work area is the one the window manager publishes on the root window, 
   assert.equal(read([0, 0, 0, 0])[0], null, 'an empty area is no area');
   read(null);
 });
+
+test('a watched window reports its moves and resizes at once, each change once', () => {
+  const x11 = join(import.meta.dirname, '..', '..', 'app', 'desktop', 'shell', 'chromium', 'x11.ts');
+  const script = `
+    import { createRequire } from 'node:module';
+    const koffi = createRequire(${JSON.stringify(x11)})('koffi');
+    const m = await import(${JSON.stringify(x11)});
+    m.x11Available();
+    const lib = koffi.load('libX11.so.6');
+    const open = lib.func('void *XOpenDisplay(const char *name)');
+    const root = lib.func('unsigned long XDefaultRootWindow(void *d)');
+    const create = lib.func('unsigned long XCreateSimpleWindow(void *d, unsigned long p, int x, int y, unsigned int w, unsigned int h, unsigned int bw, unsigned long b, unsigned long bg)');
+    const move = lib.func('int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)');
+    const sync = lib.func('int XSync(void *d, int discard)');
+    const other = open(null);
+    const watched = BigInt(create(other, root(other), 0, 0, 100, 100, 0, 0, 0));
+    const quiet = BigInt(create(other, root(other), 0, 0, 100, 100, 0, 0, 0));
+    sync(other, 0);
+    m.watchGeometry(watched);
+    const before = m.changedWindows();
+    move(other, quiet, 5, 5, 50, 50);
+    move(other, watched, 40, 30, 200, 120);
+    sync(other, 0);
+    await new Promise((r) => setTimeout(r, 50));
+    const after = m.changedWindows();
+    console.log(JSON.stringify({ before: before.length, after: after.map(String), again: m.changedWindows().length, watched: String(watched) }));`;
+  const out = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, DISPLAY: display.name },
+    encoding: 'utf8',
+  });
+  const r = JSON.parse(out.stdout) as { before: number; after: string[]; again: number; watched: string };
+  assert.deepEqual(r, { before: 0, after: [r.watched], again: 0, watched: r.watched });
+});

@@ -40,6 +40,7 @@ import * as x11 from './x11';
 import { traceStep } from '../../startup-trace';
 
 const POLL_MS = 250;
+const X_EVENT_MS = 8;
 const CLOSE_TIMEOUT_MS = 5000;
 interface PendingWindow {
   window: ChromiumWindow;
@@ -73,6 +74,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   private quitRun: Promise<void> | null = null;
   private readonly requests = new AppRequests(this);
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private eventTimer: ReturnType<typeof setInterval> | null = null;
   private readonly blocker = createDisplaySleepBlocker();
   private powerWatch: { stop(): void } | null = null;
 
@@ -303,6 +305,15 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
         for (const w of this.windows) if (!w.destroyed) void w.poll();
       }, POLL_MS);
       this.pollTimer.unref();
+      // A window manager's moves and resizes arrive as X events at once; the poll would see them a turn late,
+      // and owned windows kept over a window follow it only as fast as its bounds are known.
+      this.eventTimer = setInterval(() => {
+        const changed = x11.changedWindows();
+        if (changed.length === 0) return;
+        for (const w of this.windows)
+          if (!w.destroyed && w.native.xid !== null && changed.includes(w.native.xid)) void w.poll();
+      }, X_EVENT_MS);
+      this.eventTimer.unref();
     })();
     return this.launching;
   }
@@ -472,6 +483,8 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   private browserGone(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    if (this.eventTimer) clearInterval(this.eventTimer);
+    this.eventTimer = null;
     for (const w of this.windows) if (!w.destroyed) w.closedByUser();
     if (!this.quitting && this.windows.every((w) => w.destroyed) && this.windows.length > 0) {
       // Nobody quit after the last window: the process still ends with the browser.
@@ -512,6 +525,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   private async shutdown(code: number, graceful: boolean): Promise<void> {
     this.quitting = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.eventTimer) clearInterval(this.eventTimer);
     this.blocker.stopAll();
     this.powerWatch?.stop();
     if (graceful) await this.closeBrowser();

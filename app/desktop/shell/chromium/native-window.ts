@@ -53,6 +53,7 @@ export class NativeWindow {
     // Known only once its X11 options are in place, so nobody sees the window half set up.
     this.xid = found;
     if (this.shape) x11.setShape(found, this.shape);
+    x11.watchGeometry(found);
     if (this.ignoreMouse) this.applyInputShape();
     // Owned windows stay above their owner; whichever of the two is found last makes the link.
     const parent = this.win.owner();

@@ -42,6 +42,9 @@ function load(): X11 | null {
         'int XSetTransientForHint(void *d, unsigned long w, unsigned long owner)',
       ),
       XInternAtom: lib.func('unsigned long XInternAtom(void *d, const char *name, int onlyIfExists)'),
+      XSelectInput: lib.func('int XSelectInput(void *d, unsigned long w, long mask)'),
+      XPending: lib.func('int XPending(void *d)'),
+      XNextEvent: lib.func('int XNextEvent(void *d, void *event)'),
       XChangeProperty: lib.func(
         'int XChangeProperty(void *d, unsigned long w, unsigned long property, unsigned long type, int format, int mode, const unsigned long *data, int n)',
       ),
@@ -252,4 +255,29 @@ export function handleBytes(id: bigint | null): Buffer {
   const buffer = Buffer.alloc(8);
   buffer.writeBigUInt64LE(id ?? 0n);
   return buffer;
+}
+
+const STRUCTURE_NOTIFY_MASK = 1 << 17;
+/** XEvent is a union of 24 longs; every kind starts type, serial, send_event, display, window. */
+const EVENT_SIZE = 24 * 8;
+const EVENT_WINDOW_OFFSET = 32;
+let eventBuffer: Buffer | null = null;
+
+/** Asks the X server to tell of the window's moves, resizes and mapping. */
+export const watchGeometry = (id: bigint) =>
+  run((x) => x.fns.XSelectInput!(x.display, id, STRUCTURE_NOTIFY_MASK));
+
+/** The windows whose geometry or mapping changed since the last call (each once); never blocks. */
+export function changedWindows(): bigint[] {
+  const x = x11;
+  if (!x) return [];
+  const changed = new Set<bigint>();
+  try {
+    eventBuffer ??= Buffer.alloc(EVENT_SIZE);
+    while (x.fns.XPending!(x.display) > 0) {
+      x.fns.XNextEvent!(x.display, eventBuffer);
+      changed.add(eventBuffer.readBigUInt64LE(EVENT_WINDOW_OFFSET));
+    }
+  } catch {}
+  return [...changed];
 }
