@@ -15,9 +15,15 @@ interface QrSpot {
 
 type Generator = { toCanvas?: typeof QRCode.toCanvas };
 
+// What each container shows now: a code is redrawn only when its content changed (a recovery, another
+// portal), since drawing the four takes several milliseconds on every modal opening.
+const drawn = new WeakMap<HTMLElement, string>();
+
 function draw(generator: Required<Generator>, spot: QrSpot): void {
   const container = byId(spot.container);
   if (!container) return;
+  if (drawn.get(container) === spot.content && container.querySelector('canvas')) return;
+  drawn.delete(container);
   container.replaceChildren();
   const canvas = document.createElement('canvas');
   container.appendChild(canvas);
@@ -31,7 +37,10 @@ function draw(generator: Required<Generator>, spot: QrSpot): void {
       color: { dark: '#000000', light: '#ffffff' },
     },
     (err) => {
-      if (!err) return;
+      if (!err) {
+        drawn.set(container, spot.content);
+        return;
+      }
       container.replaceChildren();
       if (spot.logFailure) console.warn(`[Portal] QR code ${spot.container} not drawn:`, err.message);
     },
