@@ -87,11 +87,15 @@ export function initDesktopUxEnhancements(
     button.replaceChildren(svg);
   }
 
-  const applyWindowState = (next: unknown) => {
-    if (isEmpty(next)) return;
+  const takeWindowState = (next: unknown): boolean => {
+    if (isEmpty(next)) return false;
     context.setWindowState(next);
-    doc.body.classList.toggle('desktop-fullscreen', context.getWindowState().isFullScreen);
     updateDesktopFullscreenButtonIcon();
+    return true;
+  };
+  const onWindowStateNotice = (next: unknown) => {
+    if (takeWindowState(next))
+      doc.body.classList.toggle('desktop-fullscreen', context.getWindowState().isFullScreen);
   };
 
   // ---- resolution badge ----------------------------------------------------------------------------------
@@ -237,8 +241,8 @@ export function initDesktopUxEnhancements(
 
   Promise.resolve()
     .then(() => bridge.window.getState())
-    .then(applyWindowState, () => {});
-  bridge.window.onStateChange(applyWindowState);
+    .then(takeWindowState, () => {});
+  bridge.window.onStateChange(onWindowStateNotice);
   bridge.power.onPlaybackInterrupt((notice: unknown) =>
     call('__onNativePlaybackInterrupt', isEmpty(notice) ? { type: 'systemSuspend' } : notice),
   );

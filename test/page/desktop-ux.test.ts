@@ -119,15 +119,14 @@ describe('desktop conveniences', () => {
       title: 'Exit Fullscreen (F11)',
       active: true,
       icon: '20',
-      body: true,
+      body: false,
       classes: [true, true],
     });
-    await push(page, 'state', {
-      isMaximized: false,
-      isFullScreen: false,
-      isMinimized: false,
-      isFocused: true,
-    });
+    const notice = (isFullScreen: boolean) =>
+      push(page, 'state', { isMaximized: false, isFullScreen, isMinimized: false, isFocused: true });
+    await notice(true);
+    assert.equal((await read()).body, true, 'a notice sets the full-screen class');
+    await notice(false);
     assert.deepEqual(
       { ...(await read()), classes: undefined },
       { ...first, title: 'Toggle Fullscreen (F11)', active: false, body: false, classes: undefined },
@@ -219,8 +218,12 @@ describe('desktop conveniences', () => {
     }
   });
 
+  // The tests below share one page: each sets what it reads and spies afresh.
+  let shared: Promise<Awaited<ReturnType<typeof openDesktop>>> | null = null;
+  const sharedDesktop = () => (shared ??= openDesktop());
+
   test('native commands call the page by name', async () => {
-    const { page } = await openDesktop();
+    const { page } = await sharedDesktop();
     await spy(page, [
       'closePlayer',
       'handlePlayerPrevAction',
@@ -246,7 +249,7 @@ describe('desktop conveniences', () => {
   });
 
   test('an ended film loses its resume position, an ended live channel keeps every position', async () => {
-    const { page } = await openDesktop();
+    const { page } = await sharedDesktop();
     for (const [type, kept] of [
       ['live', true],
       ['movie', false],
@@ -270,7 +273,7 @@ describe('desktop conveniences', () => {
   });
 
   test('an aspect change is stored in the settings record', async () => {
-    const { page } = await openDesktop();
+    const { page } = await sharedDesktop();
     await push(page, 'command', { type: 'aspectChanged', ratio: '16-9' });
     await push(page, 'command', { type: 'aspectChanged' });
     const r = await page.evaluate(() => ({
@@ -281,7 +284,7 @@ describe('desktop conveniences', () => {
   });
 
   test('a favourite toggle sends the HUD fresh metadata', async () => {
-    const { page } = await openDesktop();
+    const { page } = await sharedDesktop();
     await page.evaluate(() => {
       const s = (window as any).state;
       s.currentPlayingItem = { id: 'ch-1', name: 'News One', epgCurrent: 'Headlines' };
@@ -313,7 +316,8 @@ describe('desktop conveniences', () => {
       [95, '', 'fail'],
     ];
     for (const [position, mode, stop] of cases) {
-      const { page } = await openDesktop(`window.__answers.stop = ${JSON.stringify(stop)};`);
+      const { page } = await sharedDesktop();
+      await page.evaluate((answer) => ((window as any).__answers.stop = answer), stop);
       await page.evaluate((pos) => {
         const s = (window as any).state;
         s.currentPlayingItem = { id: 'm1', name: 'Film' };
@@ -322,6 +326,7 @@ describe('desktop conveniences', () => {
         s.desktopLibVlcState = { active: true, positionSec: pos };
         const w = window as any;
         w.__order = [];
+        w.__calls.length = 0;
         w.playStream = (...args: unknown[]) => w.__order.push(['playStream', ...args]);
         w.showTvToast = (...args: unknown[]) => w.__order.push(['toast', ...args]);
       }, position);
@@ -351,7 +356,7 @@ describe('desktop conveniences', () => {
   });
 
   test('native state is kept, and a playing film saves its position at most every 5 s, never at 10 s or less', async () => {
-    const { page } = await openDesktop();
+    const { page } = await sharedDesktop();
     await page.evaluate(() => {
       const s = (window as any).state;
       s.currentPlayingItem = { id: 'm1', name: 'Film', durationSecs: 5400 };
@@ -385,15 +390,20 @@ describe('desktop conveniences', () => {
   });
 
   describe('with the player open', () => {
-    async function openPlayer(fullScreen = false) {
-      const app = await openDesktop(
-        `window.__answers.windowState = { isMaximized: false, isFullScreen: ${fullScreen}, isMinimized: false, isFocused: true };`,
-      );
+    // One page for these tests: each starts with the player open, nothing focused and fresh recorders.
+    let player: Promise<Awaited<ReturnType<typeof openDesktop>>> | null = null;
+    async function openPlayer() {
+      player ??= openDesktop();
+      const app = await player;
       await app.page.evaluate(() => {
         document.getElementById('player-modal')!.classList.add('active');
+        (document.activeElement as HTMLElement | null)?.blur();
         const w = window as any;
         w.__reached = [];
-        document.addEventListener('keydown', (e) => w.__reached.push(e.key));
+        if (!w.__reachedListener) {
+          w.__reachedListener = true;
+          document.addEventListener('keydown', (e) => w.__reached.push(e.key));
+        }
       });
       await spy(app.page, ['togglePlayPause', 'toggleMute', 'handleVolumeChange', 'showTvToast']);
       return app;
@@ -464,8 +474,13 @@ describe('desktop conveniences', () => {
     });
 
     test('Escape in full screen only leaves full screen; the next Escape goes on to the Back handling', async () => {
-      const { page } = await openPlayer(true);
-      await page.waitForFunction(() => document.body.classList.contains('desktop-fullscreen'));
+      const { page } = await openPlayer();
+      await push(page, 'state', {
+        isMaximized: false,
+        isFullScreen: true,
+        isMinimized: false,
+        isFocused: true,
+      });
       await page.keyboard.press('Escape');
       await page.waitForFunction(() =>
         (window as any).__calls.some((c: unknown[]) => c[0] === 'window.setFullscreen'),
@@ -476,6 +491,12 @@ describe('desktop conveniences', () => {
         await page.evaluate(() => document.getElementById('player-modal')!.classList.contains('active')),
         true,
       );
+      await push(page, 'state', {
+        isMaximized: false,
+        isFullScreen: false,
+        isMinimized: false,
+        isFocused: true,
+      });
       await page.keyboard.press('Escape');
       assert.deepEqual(await page.evaluate(() => (window as any).__reached), ['Escape']);
     });
@@ -483,8 +504,11 @@ describe('desktop conveniences', () => {
     test('Ctrl+F does nothing while the player is open, and focuses the active screen search otherwise', async () => {
       const { page } = await openPlayer();
       await page.keyboard.press('Control+f');
-      assert.equal(await page.evaluate(() => document.activeElement?.id ?? ''), 'home-card-live');
-      await page.evaluate(() => document.getElementById('player-modal')!.classList.remove('active'));
+      assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
+      await page.evaluate(() => {
+        document.getElementById('player-modal')!.classList.remove('active');
+        (window as any).navigateTo('home');
+      });
       await page.evaluate(() => {
         const i = document.getElementById('global-search-input') as HTMLInputElement;
         i.value = 'old';
