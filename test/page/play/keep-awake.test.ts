@@ -75,7 +75,9 @@ describe('interrupts and keep-awake', () => {
   });
 
   test('45 s of continuous buffering releases the wake lock without pausing', async () => {
-    provider.mock.script.fault({ path: /^\/media\/live\.ts$/ }, { type: 'stall', afterBytes: 400_000 });
+    // The stream players recover a stall through their reload path (the stall tests); direct playback has none,
+    // so there the buffering goes on and the 45 s release is what ends the keep-awake.
+    provider.mock.script.fault({ path: /^\/media\/movie\.mp4$/ }, { type: 'stall', afterBytes: 300_000 });
     const wakeLockStub = `(() => {
       const log = (window.__wakeLog = []);
       Object.defineProperty(navigator, 'wakeLock', { value: { request: async () => {
@@ -85,12 +87,12 @@ describe('interrupts and keep-awake', () => {
       } } });
     })();`;
     const { page } = await h.open({
-      storage: { ...EXISTING, zyr_settings: JSON.stringify({ bufferSize: 'small' }) },
+      storage: { ...EXISTING, zyr_settings: JSON.stringify({ bufferSize: 'small', playerEngine: 'native' }) },
       initScript: wakeLockStub,
       clock: true,
     });
     await page.clock.resume();
-    await play(page, { id: 'c-1', name: 'Stalling', url: provider.mock.media().liveTs });
+    await play(page, { id: 'c-1', name: 'Stalling', url: provider.mock.media().mp4 });
     await waitForFrames(page);
     // Wait until the stall is for good: the last bytes may still be played out in short bursts.
     await page.evaluate(async () => {

@@ -1,6 +1,7 @@
 // The player overlay's controls: auto-hide, play and pause, seeking, volume and mute, aspect ratio, full screen,
 // picture-in-picture, the favourite star, the touch buffer bar and live zapping.
 import { callHook } from '../core/hooks';
+import { clearStartInterrupted } from './session';
 import { byId } from '../core/dom';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { getPlatform, isDesktopPlatform } from '../core/platform';
@@ -113,6 +114,8 @@ export function togglePlayPause(): void {
     const video = getVideoElement();
     if (video) {
       if (video.paused) {
+        // The user plays: a start paused by an interrupt may go on.
+        clearStartInterrupted();
         video.play().catch(() => {});
         updatePlayPauseButtonIcon(true);
       } else {

@@ -3,10 +3,12 @@
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { showTvToast } from '../core/toast';
 import { errorText, type StartContext } from './engine-common';
-import { setPlayerSpinnerVisible, updatePlayPauseButtonIcon } from './player-ui';
+import { unwrapWebProxyAddress } from './hls-routing';
+import { syncWebPlaybackKeepScreenOn } from './keep-awake';
+import { resetVideoElement, setPlayerSpinnerVisible, updatePlayPauseButtonIcon } from './player-ui';
 import { PROVIDER_ERROR_TOAST_MS } from './provider-status';
-import { isCurrentStart } from './session';
-import { hasTsPath, swapPathExtension } from './stream-address';
+import { isCurrentStart, isStartInterrupted } from './session';
+import { hasTsPath, swapPathExtension, toWebProxyForm } from './stream-address';
 
 interface DirectRun {
   seq: number;
@@ -17,11 +19,45 @@ interface DirectRun {
 
 let directRun: DirectRun | null = null;
 
+/** The last rung has no hand-over: a stream that gives no picture in this time is told as a failure. */
+export const DIRECT_FIRST_FRAME_MS = 12000;
+
+/** The ".m3u8" form of a ".ts" address; in proxy form the proxied target's path is the one that counts. */
+function m3u8Form(address: string): string | null {
+  const target = unwrapWebProxyAddress(address);
+  if (!hasTsPath(target)) return null;
+  const swapped = swapPathExtension(target, '.ts', '.m3u8');
+  return target === address ? swapped : toWebProxyForm(swapped);
+}
+
+function armFirstFrameDeadline(ctx: StartContext, run: DirectRun): void {
+  const { video } = ctx;
+  let played = false;
+  const onPlaying = (): void => {
+    played = true;
+  };
+  video.addEventListener('playing', onPlaying, { once: true });
+  const check = (): void => {
+    if (directRun !== run || !isCurrentStart(run.seq) || run.reported || played) return;
+    // A start paused by an interrupt waits for the user, not for the deadline.
+    if (isStartInterrupted(run.seq)) {
+      setTimeout(check, DIRECT_FIRST_FRAME_MS);
+      return;
+    }
+    video.removeEventListener('playing', onPlaying);
+    run.retryPending = false;
+    resetVideoElement(video);
+    reportDirectFailure(`no picture from the stream within ${DIRECT_FIRST_FRAME_MS / 1000} s`);
+  };
+  setTimeout(check, DIRECT_FIRST_FRAME_MS);
+}
+
 export function fallbackDirect(ctx: StartContext): void {
   if (!isCurrentStart(ctx.seq)) return;
   const { video } = ctx;
   const address = ctx.primaryUrl;
-  const run: DirectRun = { seq: ctx.seq, retryPending: hasTsPath(address), reported: false };
+  const retryAddress = m3u8Form(address);
+  const run: DirectRun = { seq: ctx.seq, retryPending: retryAddress !== null, reported: false };
   directRun = run;
   video.src = address;
   if (ctx.startPosition > 0) {
@@ -29,14 +65,16 @@ export function fallbackDirect(ctx: StartContext): void {
       video.currentTime = ctx.startPosition;
     } catch {}
   }
+  armFirstFrameDeadline(ctx, run);
+  if (isStartInterrupted(ctx.seq)) return;
   video.play().catch((err: unknown) => {
-    if (directRun !== run || !isCurrentStart(run.seq)) return;
-    if (!run.retryPending) {
+    if (directRun !== run || !isCurrentStart(run.seq) || isStartInterrupted(run.seq)) return;
+    if (!run.retryPending || retryAddress === null) {
       reportDirectFailure(errorText(err));
       return;
     }
     run.retryPending = false;
-    const retry = swapPathExtension(address, '.ts', '.m3u8');
+    const retry = retryAddress;
     console.warn('[Player] Direct playback refused, retrying as', sanitizeUrlForLog(retry));
     video.src = retry;
     video.play().catch((retryErr: unknown) => {
@@ -63,6 +101,7 @@ function reportDirectFailure(reason: string): void {
   run.reported = true;
   const masked = sanitizeTextForLog(reason || 'unknown error');
   console.warn('[Player] Direct playback failed:', masked);
+  syncWebPlaybackKeepScreenOn(false);
   setPlayerSpinnerVisible(false);
   updatePlayPauseButtonIcon(false);
   showTvToast(`Playback failed: ${masked}`, 'error', PROVIDER_ERROR_TOAST_MS);

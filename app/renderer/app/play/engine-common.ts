@@ -5,7 +5,9 @@ import type { ContentType } from '../core/types';
 import { showPlayerControls } from './controls-visibility';
 import { setPlayerSpinnerVisible, updatePlayPauseButtonIcon } from './player-ui';
 import { formatProviderHttpError, PROVIDER_ERROR_TOAST_MS } from './provider-status';
-import { isCurrentStart } from './session';
+import { syncWebPlaybackKeepScreenOn } from './keep-awake';
+import { monotonicNow } from '../core/time';
+import { isCurrentStart, isStartInterrupted } from './session';
 
 export interface StartContext {
   /** The start this engine belongs to (see session.ts). */
@@ -51,8 +53,13 @@ export function createHandOver(ctx: StartContext, next: () => void): HandOver {
   };
 }
 
+/** No progress for this long while not paused, after the first frame, is a stall. */
+export const STALL_MS = 8000;
+const STALL_CHECK_MS = 1000;
+
 /** A provider refused the stream with a terminal status: stop, say why, try nothing else. */
 export function showProviderRefusal(status: unknown): void {
+  syncWebPlaybackKeepScreenOn(false);
   setPlayerSpinnerVisible(false);
   updatePlayPauseButtonIcon(false);
   showPlayerControls(false);
@@ -73,7 +80,12 @@ export interface EngineRun<P extends { destroy(): void }> {
   readonly played: boolean;
   /** The player still holds its state field for the current start and has not given up. */
   isCurrent(): boolean;
+  /** A stall has been seen and no progress since. */
+  readonly stalled: boolean;
+  /** Runs `onFire` after `ms` unless the stream has played; an interrupted start waits for the user. */
   armWatchdog(ms: number, onFire: () => void): void;
+  /** Calls `onStall` each time the stream, once playing, makes no progress for STALL_MS while not paused. */
+  watchForStall(onStall: () => void): void;
   disarm(): void;
   /** Clean-up that runs with the destroy. */
   onDestroy(fn: () => void): void;
@@ -88,12 +100,14 @@ export function createEngineRun<P extends { destroy(): void }>(
 ): EngineRun<P> {
   const { video } = ctx;
   const handOver = createHandOver(ctx, onFailure);
-  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  const watchdogs = new Set<ReturnType<typeof setTimeout>>();
+  let stallTimer: ReturnType<typeof setInterval> | null = null;
+  let stalled = false;
   let played = false;
   const cleanups: (() => void)[] = [];
   const disarm = (): void => {
-    if (watchdog !== null) clearTimeout(watchdog);
-    watchdog = null;
+    for (const timer of watchdogs) clearTimeout(timer);
+    watchdogs.clear();
   };
   // The element's playing event proves a start: the watchdog stands down.
   const onPlaying = (): void => {
@@ -110,16 +124,48 @@ export function createEngineRun<P extends { destroy(): void }>(
     },
     isCurrent: () =>
       run.player !== null && state[field] === run.player && isCurrentStart(ctx.seq) && !handOver.done,
+    get stalled() {
+      return stalled;
+    },
     armWatchdog(ms, onFire) {
-      watchdog = setTimeout(() => {
-        watchdog = null;
-        if (run.isCurrent() && !played) onFire();
+      const timer = setTimeout(() => {
+        watchdogs.delete(timer);
+        if (!run.isCurrent() || played) return;
+        if (isStartInterrupted(ctx.seq)) run.armWatchdog(ms, onFire);
+        else onFire();
       }, ms);
+      watchdogs.add(timer);
+    },
+    watchForStall(onStall) {
+      let lastTime = -1;
+      let lastProgressAt = monotonicNow();
+      stallTimer = setInterval(() => {
+        if (!run.isCurrent()) return;
+        const now = monotonicNow();
+        if (!played || video.paused || video.ended || isStartInterrupted(ctx.seq)) {
+          lastTime = video.currentTime;
+          lastProgressAt = now;
+          return;
+        }
+        if (video.currentTime !== lastTime) {
+          lastTime = video.currentTime;
+          lastProgressAt = now;
+          stalled = false;
+          return;
+        }
+        if (now - lastProgressAt < STALL_MS) return;
+        lastProgressAt = now;
+        stalled = true;
+        setPlayerSpinnerVisible(true);
+        onStall();
+      }, STALL_CHECK_MS);
     },
     disarm,
     onDestroy: (fn) => cleanups.push(fn),
     destroy() {
       disarm();
+      if (stallTimer !== null) clearInterval(stallTimer);
+      stallTimer = null;
       video.removeEventListener('playing', onPlaying);
       for (const fn of cleanups) fn();
       const own = run.player;

@@ -22,10 +22,13 @@ import {
   type HlsRouting,
 } from './hls-routing';
 import { setPlayerSpinnerVisible } from './player-ui';
+import { isStartInterrupted } from './session';
 import { isTerminalProviderHttpStatus } from './provider-status';
 
 export const HLS_WATCHDOG_MS = { desktop: 6000, browser: 3500 };
 export const WATCHDOG_HANDOVER_DELAY_MS = { desktop: 250, browser: 0 };
+/** From the parsed manifest to the first picture. */
+export const HLS_FIRST_FRAME_MS = 12000;
 const MAX_NETWORK_RECOVERIES = 2;
 /** Media-error recoveries allowed within the window; an undecodable stream would otherwise loop forever. */
 const MAX_MEDIA_RECOVERIES = 2;
@@ -120,9 +123,32 @@ export function playWithHls(
           video.currentTime = ctx.startPosition;
         } catch {}
       }
+      // Parsed levels keep the first watchdog from handing over; segments that never come must not.
+      run.armWatchdog(HLS_FIRST_FRAME_MS, () => {
+        console.warn(
+          '[Player] HLS segments gave no picture in time, handing over:',
+          sanitizeUrlForLog(address),
+        );
+        giveUp();
+      });
+      if (isStartInterrupted(ctx.seq)) return;
       video.play().catch((err: unknown) => {
         console.warn('[Player] HLS play request refused:', sanitizeTextForLog(errorText(err)));
       });
+    });
+    // A stall counts as a network error; its requests may still hang, so loading starts afresh.
+    const recoverNetwork = (restart: boolean): void => {
+      if (networkRecoveries < MAX_NETWORK_RECOVERIES) {
+        networkRecoveries += 1;
+        if (restart) player.stopLoad();
+        player.startLoad();
+        return;
+      }
+      giveUp();
+    };
+    run.watchForStall(() => {
+      console.warn('[Player] HLS stream stalled:', sanitizeUrlForLog(address));
+      recoverNetwork(true);
     });
     const hideSpinner = (): void => {
       if (isCurrent()) setPlayerSpinnerVisible(false);
@@ -130,8 +156,19 @@ export function playWithHls(
     player.on(Hls.Events.FRAG_LOADED, hideSpinner);
     player.on(Hls.Events.FRAG_BUFFERED, hideSpinner);
     player.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
-      if (!data.fatal || !isCurrent()) return;
+      if (!isCurrent()) return;
       const status = data.response?.code;
+      // A refusal of segments before the first picture is the provider's answer for the stream; the player's
+      // own retries on other renditions would only delay saying so.
+      if (!data.fatal) {
+        if (!run.played && isTerminalProviderHttpStatus(status)) {
+          console.warn('[Player] HLS refused by provider:', data.details, `HTTP ${status}`);
+          handOver.end();
+          run.destroy();
+          showProviderRefusal(status);
+        }
+        return;
+      }
       console.warn(
         '[Player] HLS fatal error:',
         data.type,
@@ -145,12 +182,7 @@ export function playWithHls(
         return;
       }
       if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
-        if (networkRecoveries < MAX_NETWORK_RECOVERIES) {
-          networkRecoveries += 1;
-          player.startLoad();
-          return;
-        }
-        giveUp();
+        recoverNetwork(false);
         return;
       }
       if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {

@@ -4,7 +4,7 @@ import { callHook } from '../core/hooks';
 import { byId, isOverlayOpen } from '../core/dom';
 import { firstGridCard } from '../core/grid-nav';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
-import { getPlatform, isDesktopPlatform } from '../core/platform';
+import { getPlatform } from '../core/platform';
 import { armInputGuard } from '../core/screens';
 import { state, type PlayableItem } from '../core/state';
 import { writeStoredJson } from '../core/storage';
@@ -37,8 +37,11 @@ import {
   setPlayerSpinnerVisible,
   updatePlayPauseButtonIcon,
 } from './player-ui';
-import { endPlaybackStarts } from './session';
+import { endPlaybackStarts, isStartInterrupted, markStartInterrupted } from './session';
 import { closeTrackModal } from './tracks';
+import { armBufferingTimer, cancelBufferingTimer, syncWebPlaybackKeepScreenOn } from './keep-awake';
+
+export { syncWebPlaybackKeepScreenOn } from './keep-awake';
 
 export const RESUME_KEY = 'zyr_resume_positions';
 export const RESUME_SAVE_INTERVAL_MS = 5000;
@@ -55,10 +58,6 @@ interface NativeStateLike {
 }
 
 let lastPeriodicSaveAt = Number.NEGATIVE_INFINITY;
-let webKeepScreenOnActive: boolean | null = null;
-let bufferingTimer: ReturnType<typeof setTimeout> | null = null;
-let screenWakeLock: { release(): Promise<void> } | null = null;
-let wakeLockRequested = false;
 let listenersBound = false;
 
 export function isVodOrSeriesActive(): boolean {
@@ -99,74 +98,6 @@ function finiteDuration(video: HTMLVideoElement): number {
   return Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
 }
 
-// ---- keep-awake ----
-
-function cancelBufferingTimer(): void {
-  if (bufferingTimer !== null) clearTimeout(bufferingTimer);
-  bufferingTimer = null;
-}
-
-export function syncWebPlaybackKeepScreenOn(keepAwake: boolean): void {
-  const on = !!keepAwake;
-  if (!on) cancelBufferingTimer();
-  const changed = on !== webKeepScreenOnActive;
-  webKeepScreenOnActive = on;
-
-  const bridge = getMobileBridge();
-  if (bridge && typeof bridge.setWebPlaybackKeepScreenOn === 'function') {
-    if (changed || !on) {
-      try {
-        (bridge.setWebPlaybackKeepScreenOn as (v: boolean) => unknown).call(bridge, on);
-      } catch {}
-    }
-    return;
-  }
-  const platform = getPlatform();
-  if (platform && isDesktopPlatform()) {
-    if ((changed || !on) && typeof platform.setKeepScreenOn === 'function') {
-      try {
-        Promise.resolve((platform.setKeepScreenOn as (v: boolean) => unknown)(on)).catch(() => {});
-      } catch {}
-    }
-    return;
-  }
-  syncScreenWakeLock(on);
-}
-
-type WakeLockApi = {
-  request(
-    type: 'screen',
-  ): Promise<{ release(): Promise<void>; addEventListener(t: string, f: () => void): void }>;
-};
-
-function syncScreenWakeLock(on: boolean): void {
-  const api = (navigator as { wakeLock?: WakeLockApi }).wakeLock;
-  if (!on) {
-    const held = screenWakeLock;
-    screenWakeLock = null;
-    held?.release().catch(() => {});
-    return;
-  }
-  if (!api || screenWakeLock || wakeLockRequested) return;
-  wakeLockRequested = true;
-  api.request('screen').then(
-    (lock) => {
-      wakeLockRequested = false;
-      if (!webKeepScreenOnActive) {
-        lock.release().catch(() => {});
-        return;
-      }
-      screenWakeLock = lock;
-      lock.addEventListener('release', () => {
-        if (screenWakeLock === lock) screenWakeLock = null;
-      });
-    },
-    () => {
-      wakeLockRequested = false;
-    },
-  );
-}
-
 // ---- playback interrupt ----
 
 interface PlaybackInterruptLike {
@@ -201,8 +132,10 @@ export function __onNativePlaybackInterrupt(interrupt?: PlaybackInterruptLike | 
   if (isMobileNativeActive()) {
     state.nativeExoUserPaused = true;
     state.nativeExoPlaying = false;
-  } else if (video && !video.paused) {
-    video.pause();
+  } else {
+    // Also a stream still starting: its engine must not play it once its data arrives.
+    if (isPlayerOpen()) markStartInterrupted();
+    if (video && !video.paused) video.pause();
   }
   syncWebPlaybackKeepScreenOn(false);
   if (isPlayerOpen()) {
@@ -376,6 +309,7 @@ function onVideoEnded(): void {
 function onPageHidden(): void {
   if (!document.hidden) return;
   const video = getVideoElement();
+  if (!isMobileNativeActive() && !state.desktopLibVlcActive && isPlayerOpen()) markStartInterrupted();
   if (!isMobileNativeActive() && !state.desktopLibVlcActive && video && !video.paused) {
     const item = state.currentPlayingItem;
     if (isVodOrSeriesActive() && item && !hasPendingStartSeek())
@@ -387,6 +321,14 @@ function onPageHidden(): void {
     video.pause();
   }
   syncWebPlaybackKeepScreenOn(false);
+}
+
+/** A start paused by an interrupt that begins to play without the user stays paused and keeps nothing awake. */
+function holdInterruptedPause(video: HTMLVideoElement): boolean {
+  if (!isStartInterrupted() || state.desktopLibVlcActive) return false;
+  video.pause();
+  syncWebPlaybackKeepScreenOn(false);
+  return true;
 }
 
 /** Binds the video element's listeners once; `bindOverlay` binds the overlay's controls first. */
@@ -411,14 +353,14 @@ export function setupVideoEventListeners(bindOverlay: () => void): void {
 
   on('waiting', () => {
     if (!video.paused && (video.currentTime === 0 || video.readyState < 3)) setPlayerSpinnerVisible(true);
-    if (!video.paused && !video.ended && bufferingTimer === null) {
-      bufferingTimer = setTimeout(() => {
-        bufferingTimer = null;
+    if (!video.paused && !video.ended) {
+      armBufferingTimer(() => {
         if (video.readyState < 3) syncWebPlaybackKeepScreenOn(false);
       }, BUFFERING_KEEP_AWAKE_MS);
     }
   });
   on('playing', () => {
+    if (holdInterruptedPause(video)) return;
     cancelBufferingTimer();
     syncWebPlaybackKeepScreenOn(true);
     setPlayerSpinnerVisible(false);
@@ -433,6 +375,7 @@ export function setupVideoEventListeners(bindOverlay: () => void): void {
   for (const event of ['canplay', 'canplaythrough', 'loadeddata'])
     on(event, () => setPlayerSpinnerVisible(false));
   on('play', () => {
+    if (holdInterruptedPause(video)) return;
     syncWebPlaybackKeepScreenOn(true);
     updatePlayPauseButtonIcon(true);
     setTimeout(() => setPlayerSpinnerVisible(false), PLAY_SPINNER_HIDE_MS);

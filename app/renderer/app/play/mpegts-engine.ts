@@ -6,7 +6,7 @@ import { createEngineRun, errorText, showProviderRefusal, type StartContext } fr
 import { WATCHDOG_HANDOVER_DELAY_MS } from './hls-engine';
 import { setPlayerSpinnerVisible } from './player-ui';
 import { isTerminalProviderHttpStatus } from './provider-status';
-import { isCurrentStart } from './session';
+import { isCurrentStart, isStartInterrupted } from './session';
 import { STASH_KB } from './stream-address';
 
 export const MPEGTS_WATCHDOG_MS = { desktop: 5500, browser: 3000 };
@@ -114,9 +114,11 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
     });
     if (startSeekPending) video.addEventListener('progress', applyStartSeek);
 
-    const onInfo = (): void => {
+    const onInfo = (statistics: boolean): void => {
       if (!isCurrent()) return;
-      setPlayerSpinnerVisible(false);
+      // Statistics keep coming while a connection stays open without data: only data ahead, and no stall,
+      // takes the spinner away.
+      if (!statistics || (!run.stalled && video.readyState >= 3)) setPlayerSpinnerVisible(false);
       const ranges = video.buffered;
       if (ranges.length === 0) return;
       if (startSeekPending) {
@@ -128,11 +130,30 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
         try {
           video.currentTime = firstStart + 0.1;
         } catch {}
-        if (video.paused) video.play().catch(() => {});
+        if (video.paused && !isStartInterrupted(ctx.seq)) video.play().catch(() => {});
       }
     };
-    own.on(mpegts.Events.MEDIA_INFO, onInfo);
-    own.on(mpegts.Events.STATISTICS_INFO, onInfo);
+    own.on(mpegts.Events.MEDIA_INFO, () => onInfo(false));
+    own.on(mpegts.Events.STATISTICS_INFO, () => onInfo(true));
+    // Errors and stalls share the reload path: unload, load again 800 ms later, twice, then hand over.
+    const reloadOrGiveUp = (): void => {
+      if (retries >= MAX_RETRIES) {
+        giveUp();
+        return;
+      }
+      retries += 1;
+      generation += 1;
+      try {
+        own.unload();
+      } catch {}
+      setTimeout(() => {
+        if (!isCurrent()) return;
+        try {
+          own.load();
+        } catch {}
+        if (!isStartInterrupted(ctx.seq)) requestPlay(() => {});
+      }, MPEGTS_RELOAD_DELAY_MS);
+    };
     own.on(mpegts.Events.ERROR, (kind: unknown, detail: unknown, info: unknown) => {
       if (!isCurrent()) return;
       const record = (info && typeof info === 'object' ? info : {}) as { code?: unknown; msg?: unknown };
@@ -148,30 +169,20 @@ export function playWithMpegTs(ctx: StartContext, address: string, onFailure: ()
         showProviderRefusal(code);
         return;
       }
-      if (retries >= MAX_RETRIES) {
-        giveUp();
-        return;
-      }
-      retries += 1;
-      generation += 1;
-      try {
-        own.unload();
-      } catch {}
-      setTimeout(() => {
-        if (!isCurrent()) return;
-        try {
-          own.load();
-        } catch {}
-        requestPlay(() => {});
-      }, MPEGTS_RELOAD_DELAY_MS);
+      reloadOrGiveUp();
+    });
+    run.watchForStall(() => {
+      console.warn('[Player] MPEG-TS stream stalled:', sanitizeUrlForLog(address));
+      reloadOrGiveUp();
     });
 
     own.attachMediaElement(video);
     own.load();
     const firstGeneration = generation;
     requestPlay((err) => {
-      // A play refused because a zap, a close, a provider refusal or a reload interrupted it is no failure.
-      if (!isCurrent() || generation !== firstGeneration) return;
+      // A play refused because a zap, a close, a provider refusal, a reload or an interrupt stopped it is no
+      // failure.
+      if (!isCurrent() || generation !== firstGeneration || isStartInterrupted(ctx.seq)) return;
       console.warn('[Player] MPEG-TS play request refused:', sanitizeTextForLog(errorText(err)));
       giveUp();
     });

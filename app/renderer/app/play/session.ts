@@ -15,3 +15,19 @@ export function endPlaybackStarts(): void {
 export function isCurrentStart(seq: number): boolean {
   return seq === currentStart;
 }
+
+// A playback interrupt (suspend, screen lock) or a hidden page pauses the current start; until the user plays
+// again, nothing of that start (an engine's first play, an unsticking, a reload) may start it behind their back.
+let interruptedStart = 0;
+
+export function markStartInterrupted(): void {
+  interruptedStart = currentStart;
+}
+
+export function clearStartInterrupted(): void {
+  interruptedStart = 0;
+}
+
+export function isStartInterrupted(seq: number = currentStart): boolean {
+  return seq === currentStart && interruptedStart === seq;
+}
