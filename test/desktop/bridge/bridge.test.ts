@@ -324,6 +324,8 @@ describe('bridge and network on the Chromium shell', () => {
         frozen: Object.isFrozen(desktopBridge) && Object.isFrozen(desktopBridge.net),
         groups: Object.keys(desktopBridge).join(),
         desktop: TavrinPlatform.isDesktop(),
+        // Plain records of the page's own world, as a page script expects them.
+        plain: [desktopBridge, desktopBridge.window].every((o) => Object.getPrototypeOf(o) === Object.prototype),
       };
     })()`);
     assert.deepEqual(seen, {
@@ -332,6 +334,7 @@ describe('bridge and network on the Chromium shell', () => {
       frozen: true,
       groups: 'isDesktop,platform,app,identity,window,power,net,updater,player,shell',
       desktop: true,
+      plain: true,
     });
   });
 

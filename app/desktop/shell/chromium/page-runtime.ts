@@ -412,7 +412,7 @@ function mainWorld(config: MainWorldConfig): void {
   const build = (shape: any, path: string[]): unknown => {
     if (shape?.k === 'f') return (...args: unknown[]) => call({ path }, args);
     if (shape?.k !== 'o') return shape?.v;
-    const record = create(null) as Record<string, unknown>;
+    const record: Record<string, unknown> = {};
     const names = keys(shape.fields);
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
