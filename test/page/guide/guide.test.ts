@@ -119,12 +119,8 @@ describe('TV guide', () => {
     assert.equal(rows[2]!.desc, null, 'no description, no line');
     assert.equal(rows[2]!.duration, '(31 min)');
     assert.equal(await page.locator('#tvguide-schedule-list img, #tvguide-schedule-list b').count(), 0);
-    await page.waitForTimeout(150);
-    assert.equal(
-      await page.evaluate(() => document.activeElement?.classList.contains('now-playing')),
-      true,
-      'the programme on air takes the focus',
-    );
+    // The programme on air takes the focus shortly after the list is drawn.
+    await page.waitForFunction(() => document.activeElement?.classList.contains('now-playing'));
   });
 
   test('the table, cut to two hours before and six after now, when the short EPG is empty', async () => {
@@ -254,10 +250,11 @@ describe('TV guide', () => {
         { title: 'Three', start: now + 10 * MIN, end: now + 20 * MIN },
       ],
     };
-    const { page } = await openPage({ zyr_settings: JSON.stringify({ timeFormat: '12' }) });
+    // Timers run only when the test says: a drawn list takes the focus 100 ms later, also after a day change.
+    const { page } = await openPage({ zyr_settings: JSON.stringify({ timeFormat: '12' }) }, true);
     await openGuide(page, ID);
     await loaded(page);
-    await page.waitForTimeout(150);
+    await page.clock.runFor(150);
     await page.focus('#tvguide-btn-watch');
     await page.keyboard.press('ArrowDown');
     assert.equal(await page.evaluate(() => document.activeElement?.textContent?.includes('Two')), true);
@@ -288,7 +285,7 @@ describe('TV guide', () => {
     assert.equal(await focusedId(page), 'tvguide-btn-close');
 
     await page.click('#tvguide-tab-all');
-    await page.waitForTimeout(150);
+    await page.clock.runFor(150);
     await page.keyboard.press('Enter');
     await page.waitForSelector('#player-modal.active');
     assert.equal(await page.isVisible('#tvguide-modal'), false);

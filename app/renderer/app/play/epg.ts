@@ -191,9 +191,12 @@ export async function updatePlayerEpg(item: unknown, type: ContentType | string)
   const current = (): boolean => seq === playerEpgSeq && isPlayerOpen();
   const list = await fetchChannelEpg(channel);
   if (!current()) return;
-  if (list && list.length > 0) drawPlayerEpg(channel, list);
+  const hasGuide = !!list && list.length > 0;
+  if (hasGuide) drawPlayerEpg(channel, list);
   playerEpgTimer = setInterval(() => {
-    // Each tick reads through the cache, which asks the provider again once its programmes have ended.
+    // A channel without a guide keeps its placeholders; one with a guide reads through the cache on each
+    // tick, which asks the provider again only once the cached programmes have all ended.
+    if (!hasGuide) return;
     void fetchChannelEpg(channel).then((fresh) => {
       if (current() && fresh && fresh.length > 0) drawPlayerEpg(channel, fresh);
     });
