@@ -141,6 +141,15 @@ describe('EPG engine: now/next line, cache and preview queue', () => {
     const after = shortEpgRequests(p).slice(3);
     assert.ok(after.length >= 1, 'the stale list was asked for again');
     assert.deepEqual(new Set(after.map((r) => r.query.stream_id)), new Set([String(ids[2])]));
+
+    // A channel without a guide keeps its placeholders and is not asked again at every refresh.
+    p.catalogue.epgRaw = { [ids[3]!]: [] };
+    p.log.clear();
+    await playLive(page, ids[3]!);
+    await p.log.waitFor({ action: 'get_short_epg' });
+    await page.clock.runFor(95000);
+    await page.waitForTimeout(200);
+    assert.equal(shortEpgRequests(p).length, 1);
   });
 
   test('the queue: two lookups at a time, the first 24 cards only, a focused card first; none after leaving', async () => {

@@ -221,8 +221,8 @@ export function closeTvGuideModal(): void {
   openingSeq++;
   cancelItemFocus();
   modal()?.classList.remove('active');
-  // The player opened from the guide (or under it) keeps the focus.
-  if (state.currentView !== 'live' || isPlayerOpen() || isOverlayOpen()) return;
+  // The player opened from the guide (or under it), or another modal, keeps the focus.
+  if (state.currentView !== 'live' || isOverlayOpen()) return;
   const card = liveCardOf(state.lastActiveLiveChannel);
   if (!card) return;
   card.focus({ preventScroll: true });
