@@ -190,11 +190,27 @@ export function multiAudioMaster(base: string): string {
     '#EXT-X-VERSION:3',
     `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",NAME="English",DEFAULT=YES,AUTOSELECT=YES,URI="${base}audio-en/index.m3u8"`,
     `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="fr",NAME="French",DEFAULT=NO,AUTOSELECT=YES,URI="${base}audio-fr/index.m3u8"`,
-    '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x240,AUDIO="aud"',
+    `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="en",NAME="English CC",DEFAULT=NO,AUTOSELECT=NO,URI="${base}subs-en/index.m3u8"`,
+    '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x240,AUDIO="aud",SUBTITLES="subs"',
     `${base}video/index.m3u8`,
     '',
   ].join('\n');
 }
+
+/** The subtitle rendition of the two-audio film: one WebVTT segment over its 10 s. */
+export const MULTI_AUDIO_SUBTITLES = {
+  playlist: [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    '#EXT-X-TARGETDURATION:10',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    '#EXTINF:10.0,',
+    'sub0.vtt',
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n'),
+  segment: ['WEBVTT', '', '00:00:00.000 --> 00:00:10.000', 'Two voices, one line', ''].join('\n'),
+};
 
 // The segments and their durations as ffmpeg cut them.
 function readLiveSource(dir: string, name: string): LiveSource {

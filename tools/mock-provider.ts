@@ -5,6 +5,7 @@ import {
   ensureMediaFixtures,
   LIVE_LOOP_SECONDS,
   multiAudioMaster,
+  MULTI_AUDIO_SUBTITLES,
   type LiveSource,
   type MediaFixtures,
 } from './media-fixtures';
@@ -351,7 +352,12 @@ export async function startMockProvider(options: MockProviderOptions = {}): Prom
       case 'dual-audio.mp4':
         return fileReply(f.dualAudioMp4, 'video/mp4');
       case 'multi-audio/master.m3u8':
-        return text(200, readFileSync(f.multiAudioMaster, 'utf8'), HLS_TYPE);
+        // Made here rather than read: a media cache from before the subtitle rendition stays usable.
+        return text(200, multiAudioMaster(''), HLS_TYPE);
+      case 'multi-audio/subs-en/index.m3u8':
+        return text(200, MULTI_AUDIO_SUBTITLES.playlist, HLS_TYPE);
+      case 'multi-audio/subs-en/sub0.vtt':
+        return text(200, MULTI_AUDIO_SUBTITLES.segment, 'text/vtt');
     }
     const m = /^multi-audio\/(video|audio-en|audio-fr)\/(index\.m3u8|seg\d+\.ts)$/.exec(name);
     if (!m) return undefined;

@@ -14,7 +14,7 @@ import {
 import { handlePlayerNextAction, handlePlayerPrevAction } from './zap';
 import { closePlayer, setupVideoEventListeners } from './lifecycle';
 import { closeResumePromptModal, confirmResumePlayback } from './resume-prompt';
-import { closeTrackModal } from './tracks';
+import { closeTrackModal, openAudioTrackMenu, openSubtitleMenu } from './tracks';
 
 function onClick(id: string, action: (event: Event) => void): void {
   byId(id)?.addEventListener('click', action);
@@ -33,6 +33,8 @@ export function bindPlayerOverlay(): void {
   onClick('btn-player-pip', togglePip);
   onClick('btn-player-fullscreen', toggleFullscreen);
   onClick('player-tracks-close', closeTrackModal);
+  onClick('btn-audio-tracks', openAudioTrackMenu);
+  onClick('btn-subtitles', openSubtitleMenu);
   const seek = byId<HTMLInputElement>('player-seek-slider');
   seek?.addEventListener('input', () => handlePlayerSeek(Number(seek.value)));
   const volume = byId<HTMLInputElement>('player-volume-slider');
