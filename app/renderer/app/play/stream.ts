@@ -20,7 +20,9 @@ import { isHlsSupported, playWithHls } from './hls-engine';
 import { itemId, itemNumber, itemText, itemTitle } from './item-fields';
 import { syncWebPlaybackKeepScreenOn } from './lifecycle';
 import { openResumePromptModal, registerResumeReplay } from './resume-prompt';
-import { clearNativeExoOverlayState, isMobileShell, tryStartMobileNativePlayback } from './mobile';
+import { clearNativeExoOverlayState, isMobileShell } from './mobile';
+import { registerNativeReplay, tryStartMobileNativePlayback } from './mobile-native';
+import { preResolveLiveHls } from './hls-preresolve';
 import { isMpegTsLiveSupported, playWithMpegTs } from './mpegts-engine';
 import {
   getPlayerModal,
@@ -188,6 +190,7 @@ function buildPlayRequest(
 }
 
 registerResumeReplay(playStream);
+registerNativeReplay(playStream);
 
 export async function playStream(
   item: PlayableItem | null | undefined,
@@ -308,9 +311,31 @@ export async function playStream(
     }
   }
   // Rung 2, the mobile native player.
-  if (!opts.forceHtml5 && state.settings.playerEngine !== 'native' && tryStartMobileNativePlayback()) return;
+  if (
+    !opts.forceHtml5 &&
+    state.settings.playerEngine !== 'native' &&
+    tryStartMobileNativePlayback({
+      item,
+      type,
+      start,
+      url: effective,
+      title: itemTitle(item),
+      subtitle,
+    })
+  )
+    return;
 
-  // Rung 3, the Built-in Player.
+  // Rung 3, the Built-in Player, after the mobile shell's pre-resolve of a live HLS address.
+  let primary = effective;
+  let edgeOrigin = '';
+  if (isMobileShell() && type === 'live' && kind.isHls) {
+    const resolved = await preResolveLiveHls(effective);
+    if (!isCurrentStart(seq)) return;
+    if (resolved) {
+      primary = resolved.url;
+      edgeOrigin = resolved.edgeOrigin;
+    }
+  }
   const video = getVideoElement();
   if (!video) return;
   const bufferSize = normalizeBufferSize(state.settings.bufferSize);
@@ -322,7 +347,7 @@ export async function playStream(
     type,
     bufferSize,
     bufferSeconds: BUFFER_SECONDS[bufferSize],
-    primaryUrl: inProxyForm(effective),
+    primaryUrl: inProxyForm(primary),
     useProxy,
     desktop,
   };
@@ -335,7 +360,9 @@ export async function playStream(
 
   if (state.settings.playerEngine === 'native') direct();
   else if (kind.isHls && hlsSupported)
-    playWithHls(ctx, ctx.primaryUrl, '', () => (tsSupported ? playWithMpegTs(ctx, asTs, direct) : direct()));
+    playWithHls(ctx, ctx.primaryUrl, edgeOrigin, () =>
+      tsSupported ? playWithMpegTs(ctx, asTs, direct) : direct(),
+    );
   else if (kind.isTs && tsSupported)
     playWithMpegTs(ctx, ctx.primaryUrl, () =>
       hlsSupported ? playWithHls(ctx, asHls, '', direct) : direct(),

@@ -31,12 +31,14 @@ const MOBILE_RETRY_GAP_MS = 700;
 const PAGE_FETCH_TIMEOUT_MS = 30000;
 const PROXY_PATH = '/api/proxy?url=';
 
-interface NativeHttpAnswer {
+export interface NativeHttpAnswer {
   status?: unknown;
   data?: unknown;
+  /** The final address after redirects. */
+  url?: unknown;
 }
 
-interface NativeHttpPlugin {
+export interface NativeHttpPlugin {
   request?: (options: Record<string, unknown>) => Promise<NativeHttpAnswer>;
   get?: (options: Record<string, unknown>) => Promise<NativeHttpAnswer>;
 }
@@ -73,7 +75,8 @@ function platformFlag(member: unknown): boolean {
   }
 }
 
-function findNativeHttp(): NativeHttpPlugin | null {
+/** The mobile shell's native HTTP client, when the page runs in it. */
+export function findNativeHttp(): NativeHttpPlugin | null {
   const shell = (globalThis as { Capacitor?: MobileShell }).Capacitor;
   if (!shell || typeof shell !== 'object') return null;
   const plugins = shell.Plugins && typeof shell.Plugins === 'object' ? shell.Plugins : null;
