@@ -129,27 +129,19 @@ describe('track menus', () => {
     const { page } = await h.open({ storage: EXISTING });
     await play(page, twoVoices(), 'movie', { resumeMode: 'restart' });
     await waitForFrames(page);
-    const refusals: [string, string][] = [
-      // The list lost the entry's index after a level switch.
-      [
-        'list shrank',
-        `Object.defineProperty(hls, 'audioTracks', { configurable: true, get: () => [real[0]] });`,
-      ],
-      // The player keeps its track whatever it is asked.
-      [
-        'setter refused',
-        `Object.defineProperty(hls, 'audioTrack', { configurable: true, get: () => 0, set: () => {} });`,
-      ],
-    ];
-    for (const [label, patch] of refusals) {
+    // 'list shrank': the entry's index is gone after a level switch; 'setter refused': the player keeps its track.
+    const refusals = ['list shrank', 'setter refused'] as const;
+    for (const label of refusals) {
       await page.click('#btn-audio-tracks');
       await menu(page);
-      await page.evaluate((code) => {
+      await page.evaluate((kind) => {
         const hls = (window as unknown as { state: { hlsInstance: Record<string, unknown> } }).state
           .hlsInstance;
         const real = (hls.audioTracks as unknown[]).slice();
-        new Function('hls', 'real', code)(hls, real);
-      }, patch);
+        if (kind === 'list shrank')
+          Object.defineProperty(hls, 'audioTracks', { configurable: true, get: () => [real[0]] });
+        else Object.defineProperty(hls, 'audioTrack', { configurable: true, get: () => 0, set: () => {} });
+      }, label);
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       assert.equal(await waitForToast(page, /unavailable/), 'Audio track unavailable: French', label);

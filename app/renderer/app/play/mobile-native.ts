@@ -249,6 +249,8 @@ function syncNativeState(token: NativeStart): void {
   // 9.
   if (playbackState === 4 && isNativeStarted() && onDemand) {
     deleteResumePosition(item);
+    // The close saves the position it finds; the film has ended, so it must find none.
+    clearNativeExoOverlayState();
     closePlayer();
   }
 }
