@@ -104,6 +104,23 @@ describe('connects against odd and hostile answers', () => {
     }
   });
 
+  test("a playlist answer is never taken from the browser's cache, however long the server says it keeps", async () => {
+    p.playlists['cached.m3u'] = '#EXTINF:-1,One\n{{origin}}/live/a/b/1.ts\n';
+    p.script({ path: '/playlists/cached.m3u', headers: { 'cache-control': 'public, max-age=86400' } });
+    // The cache modes the page asks for: a cache that holds an answer "forever" (a 410, say) is never asked.
+    const recordModes = `(() => { const f = window.fetch; window.__cacheModes = [];
+      window.fetch = (input, init) => { if (String(input).includes('/playlists/')) window.__cacheModes.push(init && init.cache);
+        return f(input, init); }; })();`;
+    const { page } = await openApp(h, {}, false, recordModes);
+    const creds = { id: 'm3u-c', name: 'C', url: p.playlistUrl('cached.m3u') };
+    assert.equal(await callPage(page, 'connectM3U', false, creds), '');
+    p.playlists['cached.m3u'] += '#EXTINF:-1,Two\n{{origin}}/live/a/b/2.ts\n';
+    assert.equal(await callPage(page, 'connectM3U', false, creds), '');
+    assert.equal((await readState(page)).liveChannels.length, 2);
+    assert.equal(p.log.count({ path: '/playlists/cached.m3u' }), 2);
+    assert.deepEqual(await page.evaluate(() => (window as any).__cacheModes), ['no-store', 'no-store']);
+  });
+
   test('on the mobile path an answer without data reads as an empty text, and read failures are masked', async () => {
     const { page } = await openApp(h, {}, false, MOBILE_HTTP);
     await page.evaluate(() => {

@@ -139,7 +139,8 @@ async function pageFetch(url: string, options: FetchOptions): Promise<FetchRespo
     limit,
   );
   (timer as { unref?: () => void }).unref?.();
-  const init: RequestInit = { method: options.method ?? 'GET', signal: controller.signal };
+  // A provider's answer, a refusal included, must never come back from the browser's cache on a later try.
+  const init: RequestInit = { method: options.method ?? 'GET', signal: controller.signal, cache: 'no-store' };
   if (options.headers) init.headers = options.headers;
   if (typeof options.body === 'string') init.body = options.body;
   let response: Response;
