@@ -4,6 +4,7 @@
 import { byId, el, isOverlayOpen, svgIcon } from '../core/dom';
 import { keyClassOf, matchesKey, type KeyClass } from '../core/key-classes';
 import { registerModalKeyMap } from '../core/keys';
+import { focusTarget } from '../core/modal-keys';
 import { sanitizeTextForLog } from '../core/log-sanitizer';
 import { armInputGuard } from '../core/screens';
 import { state } from '../core/state';
@@ -606,22 +607,19 @@ function detailsKeyMap(e: KeyboardEvent, cls: KeyClass | null): void {
   const focused = document.activeElement as HTMLElement | null;
   if (!focused) return;
   const close = closeButton();
-  const move = (target: HTMLElement | null) => {
-    e.preventDefault();
-    target?.focus();
-  };
   if (focused.id === 'btn-watch-movie') {
-    if (cls === 'right') move(byId('btn-fav-movie'));
-    else if (cls === 'up') move(close);
+    if (cls === 'right') focusTarget(e, byId('btn-fav-movie'));
+    else if (cls === 'up') focusTarget(e, close);
   } else if (focused.id === 'btn-fav-movie') {
-    if (cls === 'left') move(byId('btn-watch-movie'));
-    else if (cls === 'up') move(close);
+    if (cls === 'left') focusTarget(e, byId('btn-watch-movie'));
+    else if (cls === 'up') focusTarget(e, close);
   } else if (focused.classList.contains('series-season-tab')) {
-    if (cls === 'up') move(close);
+    if (cls === 'up') focusTarget(e, close);
   } else if (focused === close) {
     if (cls === 'down') {
       const bar = byId('series-seasons-bar');
-      move(
+      focusTarget(
+        e,
         byId('btn-watch-movie') ??
           bar?.querySelector<HTMLElement>('.series-season-tab.active') ??
           bar?.querySelector<HTMLElement>('.series-season-tab') ??

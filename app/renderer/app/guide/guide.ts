@@ -4,6 +4,7 @@
 import { byId, el, isOverlayOpen } from '../core/dom';
 import { matchesKey, type KeyClass } from '../core/key-classes';
 import { registerModalKeyMap } from '../core/keys';
+import { focusTarget, holdKey } from '../core/modal-keys';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { state } from '../core/state';
 import type { LiveChannel } from '../core/types';
@@ -379,44 +380,35 @@ function tvGuideKeyMap(e: KeyboardEvent, cls: KeyClass | null): void {
   const onTab = focused?.classList.contains('tvguide-date-btn') === true;
   if (id !== 'tvguide-btn-watch' && id !== 'tvguide-btn-close' && !onTab) return;
   if (cls === 'down') {
-    e.preventDefault();
-    const row = currentRow();
-    if (row) {
-      row.focus({ preventScroll: true });
-      row.scrollIntoView(NEAREST);
-    }
+    // Taken also when there is no row.
+    if (!focusTarget(e, currentRow(), true)) holdKey(e);
     return;
   }
   if (id === 'tvguide-btn-watch') {
-    if (cls === 'right') {
-      e.preventDefault();
-      byId('tvguide-btn-close')?.focus();
-    } else if (cls === 'ok') {
-      e.preventDefault();
+    if (cls === 'right') focusTarget(e, byId('tvguide-btn-close'));
+    else if (cls === 'ok') {
+      holdKey(e);
       watchTvGuideCurrentChannel();
     }
     return;
   }
   if (id === 'tvguide-btn-close') {
-    if (cls === 'left') {
-      e.preventDefault();
-      byId('tvguide-btn-watch')?.focus();
-    } else if (cls === 'ok') {
-      e.preventDefault();
+    if (cls === 'left') focusTarget(e, byId('tvguide-btn-watch'));
+    else if (cls === 'ok') {
+      holdKey(e);
       closeTvGuideModal();
     }
     return;
   }
-  // A date tab.
-  const at = DAYS.findIndex((d) => TAB_IDS[d] === id);
-  if (cls === 'up') {
-    e.preventDefault();
-    byId('tvguide-btn-watch')?.focus();
-  } else if (cls === 'right' || cls === 'left') {
-    e.preventDefault();
-    const next = DAYS[at + (cls === 'right' ? 1 : -1)];
-    if (at < 0 || !next) return;
-    byId(TAB_IDS[next])?.focus();
+  // A date tab: Right and Left focus and apply the next or previous day; at the ends nothing moves.
+  if (cls === 'up') focusTarget(e, byId('tvguide-btn-watch'));
+  else if (cls === 'right' || cls === 'left') {
+    const at = DAYS.findIndex((d) => TAB_IDS[d] === id);
+    const next = at < 0 ? undefined : DAYS[at + (cls === 'right' ? 1 : -1)];
+    if (!next || !focusTarget(e, byId(TAB_IDS[next]))) {
+      holdKey(e);
+      return;
+    }
     filterTvGuideDate(next);
   }
 }
