@@ -148,7 +148,8 @@ describe('the update flow of the page against the mock feed', () => {
     feed.reset();
     feed.answer('newer');
     const { app, origin } = await startPastOnboarding({ TAVRIN_WINDOWS_UPDATE_URL: feed.feedUrl });
-    const ours = (e: { path: string; time: number }) => e.path === FEED_FILE_PATH && e.time >= origin;
+    // The first page's own check, fired just before the reload, may still arrive around its start.
+    const ours = (e: { path: string; time: number }) => e.path === FEED_FILE_PATH && e.time >= origin + 1000;
     const entry = await feed.log.waitFor(ours, 15000);
     assert.ok(
       entry.time - origin >= 2450,

@@ -53,8 +53,10 @@ function setEntry(entry: string): void {
   updateDots();
 }
 
+/** Opens the keypad for a verification; a change of PIN sets its own mode after this. */
 export function openParentalModal(): void {
   setEntry('');
+  state.pinMode = null;
   const modal = keypad();
   if (!modal) return;
   rememberModalOpener('parental-modal');

@@ -205,7 +205,7 @@ export function closeAccountModal(): void {
 /** The nickname editor opens over Settings: it is raised so that it takes the keys and is drawn on top. */
 function editNicknameFromSettings(): void {
   byId('nickname-modal')?.classList.add('modal-raised');
-  if (!callPublished('openNicknameModal')) showTvToast('Nickname editing is not available', 'info');
+  callPublished('openNicknameModal');
 }
 
 function openRecoveryFromAccount(): void {
