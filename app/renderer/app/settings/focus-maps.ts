@@ -2,6 +2,7 @@
 import { byId } from '../core/dom';
 import type { KeyClass } from '../core/key-classes';
 import { registerModalKeyMap } from '../core/keys';
+import { focusTarget, holdKey, pressFocused } from '../core/modal-keys';
 import { closeParentalModal } from './pin';
 
 export const SETTINGS_ORDER = [
@@ -26,7 +27,6 @@ export const SETTINGS_ORDER = [
   'btn-contact-support',
 ] as const;
 
-const INSTANT: ScrollIntoViewOptions = { block: 'nearest', inline: 'nearest', behavior: 'instant' };
 const KEYPAD_COLUMNS = 3;
 const KEYPAD_KEYS = 12;
 
@@ -39,21 +39,14 @@ function settingsKeyMap(e: KeyboardEvent, cls: KeyClass | null): void {
   const el = focused();
   if (!el || !cls) return;
   if (cls === 'ok') {
-    if (el instanceof HTMLButtonElement) {
-      e.preventDefault();
-      el.click();
-    }
+    if (el instanceof HTMLButtonElement) pressFocused(e);
     return;
   }
   if (cls !== 'up' && cls !== 'down') return;
   const at = (SETTINGS_ORDER as readonly string[]).indexOf(el.id);
   if (at < 0) return;
   const next = SETTINGS_ORDER[cls === 'down' ? at + 1 : at - 1];
-  const target = next ? byId(next) : null;
-  if (!target) return;
-  e.preventDefault();
-  target.focus({ preventScroll: true });
-  target.scrollIntoView(INSTANT);
+  focusTarget(e, next ? byId(next) : null, true);
 }
 
 function keypadIndex(el: HTMLElement): number {
@@ -66,20 +59,17 @@ function keypadKeyMap(e: KeyboardEvent, cls: KeyClass | null): void {
   const el = focused();
   if (!el || !cls) return;
   if (el.id === 'parental-modal-close') {
-    if (cls === 'down') {
-      e.preventDefault();
-      byId('pin-key-0')?.focus();
-    } else if (cls === 'ok') {
-      e.preventDefault();
+    if (cls === 'down') focusTarget(e, byId('pin-key-0'));
+    else if (cls === 'ok') {
+      holdKey(e);
       closeParentalModal();
     }
     return;
   }
   const n = keypadIndex(el);
   if (n < 0) return;
-  e.preventDefault();
   if (cls === 'ok') {
-    el.click();
+    pressFocused(e);
     return;
   }
   const column = n % KEYPAD_COLUMNS;
@@ -90,7 +80,8 @@ function keypadKeyMap(e: KeyboardEvent, cls: KeyClass | null): void {
   else if (cls === 'left' && column > 0) target = `pin-key-${n - 1}`;
   else if (cls === 'down' && row < lastRow) target = `pin-key-${n + KEYPAD_COLUMNS}`;
   else if (cls === 'up') target = row === 0 ? 'parental-modal-close' : `pin-key-${n - KEYPAD_COLUMNS}`;
-  if (target) byId(target)?.focus();
+  // At the edges the key is taken and nothing moves.
+  if (!focusTarget(e, target ? byId(target) : null)) holdKey(e);
 }
 
 export function registerSettingsKeyMaps(): void {

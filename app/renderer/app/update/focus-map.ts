@@ -2,11 +2,12 @@
 import { byId } from '../core/dom';
 import type { KeyClass } from '../core/key-classes';
 import { registerModalKeyMap } from '../core/keys';
+import { focusTarget, holdKey, isArrow } from '../core/modal-keys';
 import { closeUpdateModal, startInAppUpdate } from './update';
 
 function updateKeyMap(e: KeyboardEvent, cls: KeyClass | null): void {
   if (!cls) return;
-  e.preventDefault();
+  holdKey(e);
   const later = byId<HTMLButtonElement>('btn-update-later');
   const now = byId<HTMLButtonElement>('btn-update-now');
   const laterShown = !!later && !later.hidden;
@@ -17,9 +18,10 @@ function updateKeyMap(e: KeyboardEvent, cls: KeyClass | null): void {
     else if (nowEnabled) startInAppUpdate();
     return;
   }
-  if (focused === now && laterShown) later.focus();
-  else if (nowEnabled) now.focus();
-  else if (laterShown) later.focus();
+  if (!isArrow(cls)) return;
+  if (focused === now && laterShown) focusTarget(e, later);
+  else if (nowEnabled) focusTarget(e, now);
+  else if (laterShown) focusTarget(e, later);
 }
 
 export function registerUpdateKeyMap(): void {
