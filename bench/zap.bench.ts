@@ -185,6 +185,50 @@ async function appZap(page: Page): Promise<Timing> {
   });
 }
 
+/** Installs, once per page, the timing of every key press: from the first window listener to the last one. */
+async function timeKeyHandlers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyStart: number; __keyTimes: number[] };
+    w.__keyTimes = [];
+    window.addEventListener('keydown', () => (w.__keyStart = performance.now()), { capture: true });
+    // Added after the page's own dispatcher, so it runs once the dispatcher (and the zap it starts) returned.
+    window.addEventListener('keydown', () => w.__keyTimes.push(performance.now() - w.__keyStart));
+  });
+}
+
+/** A zap by the remote inside the open player: Up with the controls hidden, timed from the key's own stamp. */
+async function appKeyZap(page: Page, key: 'ArrowUp' | 'PageUp'): Promise<Timing> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyAt: number; __playingAt: Promise<number>; __firstAppendAt: number };
+    w.__firstAppendAt = NaN;
+    const video = document.getElementById('main-video') as HTMLVideoElement;
+    w.__playingAt = new Promise((resolve) =>
+      video.addEventListener('playing', () => resolve(performance.now()), { once: true }),
+    );
+    document.getElementById('player-modal')!.classList.add('controls-hidden');
+    window.addEventListener('keydown', (e) => (w.__keyAt = e.timeStamp), { once: true, capture: true });
+  });
+  await page.keyboard.press(key);
+  return page.evaluate(async (): Promise<Timing> => {
+    const w = window as unknown as { __keyAt: number; __playingAt: Promise<number>; __firstAppendAt: number };
+    return [(await w.__playingAt) - w.__keyAt, w.__firstAppendAt - w.__keyAt];
+  });
+}
+
+/** Focus moves inside the open player, one press at a time; answers the handler times of all presses so far. */
+async function walkPlayerKeys(page: Page, presses: number): Promise<number[]> {
+  await page.evaluate(() => {
+    document.getElementById('player-modal')!.classList.remove('controls-hidden');
+    document.getElementById('btn-player-playpause')!.focus();
+  });
+  const keys = ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowUp', 'ArrowDown', 'ArrowRight'];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(keys[i % keys.length]!);
+    await page.waitForTimeout(20);
+  }
+  return page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes);
+}
+
 async function main(): Promise<void> {
   spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
   // The machine may be shared: the load beside the figures tells a quiet run from a busy one.
@@ -254,6 +298,7 @@ async function main(): Promise<void> {
     };
 
     const lines: [string, Timing[], Timing[]][] = [];
+    const keyTimes: [string, number[], number[]][] = [];
     const settingsCost: [string, number][] = [];
     const bareRun = (page: Page, method: string, url: string, config?: object): Promise<Timing> =>
       page.evaluate(([m, u, c]) => (window as any).bare.run(m, u, c), [method, url, config] as const);
@@ -274,15 +319,19 @@ async function main(): Promise<void> {
       const method = kind === 'live .ts' ? 'ts' : 'hls';
       const ok: Timing[] = [];
       const zap: Timing[] = [];
+      const keyZap: Timing[] = [];
       const floorStart: Timing[] = [];
       const floorZap: Timing[] = [];
       const parts: number[][] = TS_SETTING_PARTS.map(() => []);
       // One warm-up each, then interleaved rounds so both see the same machine state.
       await appOk(app, 0);
       await bareRun(floorPage, method, `${url}?warm`);
+      await timeKeyHandlers(app);
       for (let i = 0; i < ROUNDS; i++) {
         ok.push(await appOk(app, i));
         zap.push(await appZap(app));
+        await app.waitForTimeout(300);
+        keyZap.push(await appKeyZap(app, i % 2 === 0 ? 'ArrowUp' : 'PageUp'));
         floorStart.push(await bareOk(floorPage, method, `${url}?ch=${i}`));
         floorZap.push(await bareRun(floorPage, method, `${url}?ch=${i + 1}`));
         if (method === 'ts')
@@ -291,6 +340,12 @@ async function main(): Promise<void> {
       }
       lines.push([`OK → playing, ${kind}`, ok, floorStart]);
       lines.push([`zap → playing, ${kind}`, zap, floorZap]);
+      lines.push([`remote zap → playing, ${kind}`, keyZap, floorZap]);
+      const zapHandlers = await app.evaluate(() =>
+        (window as unknown as { __keyTimes: number[] }).__keyTimes.slice(),
+      );
+      const all = await walkPlayerKeys(app, 60);
+      keyTimes.push([kind, zapHandlers, all.slice(zapHandlers.length)]);
       if (method === 'ts')
         for (const [j, [name]] of TS_SETTING_PARTS.entries()) settingsCost.push([name, median(parts[j]!)]);
       await app.context().close();
@@ -322,6 +377,15 @@ async function main(): Promise<void> {
         `bare page, zap, with the app's MPEG-TS settings (${name}): ${ms.toFixed(0)} ms  ${(ms / tsFloor).toFixed(2)}× floor`,
       );
     console.log(`worst ratio: ${worst.toFixed(2)}× (goal ≤ ${GOAL.toFixed(2)}×)`);
+    // Handler time of one key press inside the open player: from the first window listener to the last, the
+    // dispatcher and whatever the key starts (a zap's teardown and engine start) included.
+    for (const [kind, zaps, moves] of keyTimes) {
+      const every = [...zaps, ...moves];
+      console.log(
+        `key press in the player, ${kind}: p95 ${quantile(every, 0.95).toFixed(2)} ms over ${every.length} presses ` +
+          `(zap keys p95 ${quantile(zaps, 0.95).toFixed(2)} ms, focus moves p95 ${quantile(moves, 0.95).toFixed(2)} ms; goal < 8 ms)`,
+      );
+    }
     console.log(`load average (1 min): ${loadBefore.toFixed(2)} before, ${loadavg()[0]!.toFixed(2)} after`);
   } finally {
     await browser.close();

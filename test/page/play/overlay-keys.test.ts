@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { focusedId, usePageHarness } from '../../support/page-harness';
-import { EXISTING, play, shortFilm, streamProxyRoute, useMockProvider } from './play-fixtures';
+import {
+  BUILTIN_DESKTOP,
+  desktopBridgeScript,
+  EXISTING,
+  play,
+  shortFilm,
+  streamProxyRoute,
+  useMockProvider,
+} from './play-fixtures';
 
 const DEAD = 'http://127.0.0.1:9/live';
 
@@ -362,5 +370,21 @@ describe('player overlay remote keys', () => {
     await blur(page);
     await page.keyboard.press('ArrowDown');
     assert.equal(await focusedId(page), 'probe-one');
+  });
+
+  test('on the desktop the shortcut keys reach the map too: hidden controls wake on the play button', async () => {
+    const { page } = await h.open({
+      storage: BUILTIN_DESKTOP,
+      clock: true,
+      initScript: desktopBridgeScript(),
+    });
+    await openLive(page);
+    for (const key of ['k', 'm', 'f']) {
+      await blur(page);
+      await hideControls(page);
+      await page.keyboard.press(key);
+      assert.equal(await hidden(page), false, key);
+      assert.equal(await focusedId(page), 'btn-player-playpause', key);
+    }
   });
 });

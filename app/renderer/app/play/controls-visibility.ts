@@ -46,8 +46,22 @@ export function cancelControlsHide(): void {
   controlsHideTimer = null;
 }
 
+// Keys that the desktop shortcuts act on first (play, mute, full screen) show the controls before the
+// overlay's map sees the key; the map still treats such a key as one that met hidden controls.
+const keysThatWoke = new WeakSet<Event>();
+
+/** The controls were hidden when this key press began. */
+export function controlsHiddenAtKey(e: KeyboardEvent): boolean {
+  return getPlayerModal()?.classList.contains('controls-hidden') === true || keysThatWoke.has(e);
+}
+
 export function showPlayerControls(autoHide = true): void {
-  getPlayerModal()?.classList.remove('controls-hidden');
+  const modal = getPlayerModal();
+  if (modal?.classList.contains('controls-hidden')) {
+    const current = (globalThis as { event?: Event }).event;
+    if (current?.type === 'keydown') keysThatWoke.add(current);
+  }
+  modal?.classList.remove('controls-hidden');
   cancelControlsHide();
   if (!autoHide) return;
   controlsHideTimer = setTimeout(

@@ -10,8 +10,7 @@ import {
   getLiveZapStreakUntil,
   togglePlayPause,
 } from './controls';
-import { showPlayerControls } from './controls-visibility';
-import { getPlayerModal } from './player-ui';
+import { controlsHiddenAtKey, showPlayerControls } from './controls-visibility';
 import { playNextChannel, playPrevChannel } from './zap';
 
 const TOP_ROW = ['btn-player-back', 'player-tvguide-btn', 'player-fav-btn'] as const;
@@ -114,7 +113,7 @@ export function playerOverlayKeyMap(e: KeyboardEvent, cls: KeyClass | null): voi
     else playPrevChannel();
     return;
   }
-  if (getPlayerModal()?.classList.contains('controls-hidden')) {
+  if (controlsHiddenAtKey(e)) {
     hiddenControlsKey(e, cls, onDemand);
     return;
   }
