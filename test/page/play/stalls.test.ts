@@ -167,6 +167,21 @@ describe('stalls, hangs and interrupts', () => {
     await page.close();
   });
 
+  test("the HLS engine's playlist and segment requests refuse the browser's cache", async () => {
+    // A refusal such as a 410 is kept by the browser "forever": it must never answer a later start.
+    const recordModes = `(() => { const f = window.fetch; window.__hlsModes = [];
+      window.fetch = (input, init) => {
+        if (input instanceof Request && /m3u8|%2Fhls%2F|\\/hls\\//.test(input.url)) window.__hlsModes.push(input.cache);
+        return f(input, init); }; })();`;
+    const { page } = await h.open({ storage: EXISTING, initScript: recordModes });
+    await play(page, { id: 'c-1', name: 'HLS', url: media().liveHls });
+    await waitForFrames(page);
+    const modes = await page.evaluate(() => (window as any).__hlsModes as string[]);
+    assert.ok(modes.length >= 2, `playlist and segments went through fetch: ${modes}`);
+    assert.deepEqual([...new Set(modes)], ['no-store']);
+    await page.close();
+  });
+
   test('zapping steps past a channel without an address; a failing engine choice plays in the page', async () => {
     const { page } = await h.open({ storage: EXISTING, clock: true });
     await page.evaluate((url) => {

@@ -1,5 +1,6 @@
 // The HLS engine of the Built-in Player (hls.js on the page's video element).
 import Hls, {
+  FetchLoader,
   type ErrorData,
   type HlsConfig,
   type LoaderCallbacks,
@@ -42,9 +43,13 @@ export function isHlsSupported(): boolean {
   }
 }
 
-/** The playlist and fragment loader: re-addresses page-relative requests and follows playlist redirects. */
+/**
+ * The playlist and fragment loader: re-addresses page-relative requests and follows playlist redirects. It is
+ * built on the player's fetch loader, whose requests can refuse the browser's cache: a provider's refusal (a 410
+ * is kept "forever") must not answer later starts of the channel.
+ */
 export function createFixedHlsLoader(routing: HlsRouting): HlsConfig['loader'] {
-  const Base = Hls.DefaultConfig.loader;
+  const Base = FetchLoader as unknown as HlsConfig['loader'];
   return class FixedHlsLoader extends Base {
     override load(
       context: LoaderContext,
@@ -103,6 +108,14 @@ export function playWithHls(
       xhrSetup: (xhr: XMLHttpRequest, url: string) => {
         const target = requestTarget(url, routing, ctx.useProxy);
         if (target) xhr.open('GET', target, true);
+      },
+      fetchSetup: (context: LoaderContext, init: RequestInit) => {
+        const target = requestTarget(context.url, routing, ctx.useProxy);
+        return new Request(target ?? context.url, {
+          ...init,
+          ...(target ? { method: 'GET' } : {}),
+          cache: 'no-store',
+        });
       },
     });
     run.player = player;
