@@ -151,6 +151,18 @@ describe('update flow on the desktop', () => {
     assert.equal(await focusedId(page), 'btn-update-later');
   });
 
+  test('an automatic check while the native player plays only sets the status', async () => {
+    const { page } = await openDesktop(h, [NEWER]);
+    await page.evaluate(() => ((window as unknown as Win).state.desktopLibVlcActive = true));
+    await page.clock.runFor(2600);
+    await page.waitForFunction(
+      () => document.getElementById('settings-update-status')?.textContent === 'Update available: v1.4.2',
+    );
+    await page.clock.runFor(100);
+    assert.equal(await status(page), 'tone-alert|Update available: v1.4.2');
+    assert.equal(await isActive(page, 'update-modal'), false);
+  });
+
   test('a manual check shows "Checking...", runs one at a time and reports each outcome', async () => {
     const { page } = await openDesktop(h, [{ currentVersion: '1.0.0', hasUpdate: false }]);
     await page.clock.runFor(2600);
