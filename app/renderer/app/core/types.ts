@@ -100,3 +100,27 @@ export interface Catalogue {
   seriesCategories: Category[];
   series: Series[];
 }
+
+/** One entry of `epg_listings` as a provider sends it; every field may be missing or of another type. */
+export interface EpgListing {
+  title?: unknown;
+  description?: unknown;
+  start?: unknown;
+  end?: unknown;
+  start_timestamp?: unknown;
+  stop_timestamp?: unknown;
+  now_playing?: unknown;
+  [field: string]: unknown;
+}
+
+export interface EpgProgram {
+  title: string;
+  desc: string;
+  start?: string;
+  end?: string;
+  startTs: number;
+  stopTs: number;
+  isNowPlaying: boolean;
+  /** Set on the schedule the guide makes up when the provider has none; never cached as a listing. */
+  madeUp?: boolean;
+}

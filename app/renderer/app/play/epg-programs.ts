@@ -1,29 +1,8 @@
 // Programme records of the provider's EPG: decoding, normalising with the user's shift, and the rules every
 // view uses to find what is on now and next. Pure: no page, no state.
+import type { EpgListing, EpgProgram } from '../core/types';
 
-/** One entry of `epg_listings` as a provider sends it; every field may be missing or of another type. */
-export interface EpgListing {
-  title?: unknown;
-  description?: unknown;
-  start?: unknown;
-  end?: unknown;
-  start_timestamp?: unknown;
-  stop_timestamp?: unknown;
-  now_playing?: unknown;
-  [field: string]: unknown;
-}
-
-export interface EpgProgram {
-  title: string;
-  desc: string;
-  start?: string;
-  end?: string;
-  startTs: number;
-  stopTs: number;
-  isNowPlaying: boolean;
-  /** Set on the schedule the guide makes up when the provider has none; never cached as a listing. */
-  madeUp?: boolean;
-}
+export type { EpgListing, EpgProgram } from '../core/types';
 
 const HOUR_MS = 3600000;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
