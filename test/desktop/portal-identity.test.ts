@@ -98,6 +98,8 @@ describe('device identity on the desktop', () => {
     portal.addDevice({ ...OLD, nickname: 'Old Den' });
     const recover = async () => {
       await page.evaluate(() => (window as any).openRecoveryModal());
+      // The modal moves the focus to its first field shortly after opening; typing waits for that.
+      await page.waitForFunction(() => document.activeElement?.id === 'recovery-mac-input');
       await page.fill('#recovery-mac-input', OLD.mac);
       await page.fill('#recovery-key-input', OLD.key);
       await page.click('#btn-recovery-submit');

@@ -19,6 +19,12 @@ import {
   until,
 } from './helpers';
 
+/** Opens the recovery modal and waits for its own focus move, which would otherwise land mid-typing. */
+async function openRecovery(page: Page): Promise<void> {
+  await call(page, 'openRecoveryModal');
+  await until(page, () => document.activeElement?.id === 'recovery-mac-input');
+}
+
 /** Decodes the QR code drawn in a container, read back from its canvas. */
 async function decodeQr(page: Page, container: string): Promise<{ text: string; size: number }> {
   const img = await page.evaluate((id) => {
@@ -126,7 +132,7 @@ describe('QR codes and recovery against the mock portal', () => {
 
   test('the inputs are checked before anything is sent', async () => {
     const { page } = await openWithPortal(h, portal);
-    await call(page, 'openRecoveryModal');
+    await openRecovery(page);
     const macMessage = 'Please enter a valid 12-character MAC Address (e.g. EC:E9:8E:99:35:E4).';
     const keyMessage = 'Please enter your previous 6-digit numeric Device Key.';
     for (const [mac, key, message] of [
@@ -152,7 +158,7 @@ describe('QR codes and recovery against the mock portal', () => {
   test('refusals show the portal error or the verification message and change nothing', async () => {
     portal.addDevice({ mac: OLD_MAC, key: OLD_KEY });
     const { page } = await openWithPortal(h, portal);
-    await call(page, 'openRecoveryModal');
+    await openRecovery(page);
     const failed = 'Recovery verification failed. Please double-check your MAC Address and Device Key.';
     const cases: [() => void, string, string][] = [
       [() => {}, '111111', 'No device matches this MAC Address and Device Key.'],
@@ -217,7 +223,7 @@ describe('QR codes and recovery against the mock portal', () => {
       { type: 'json', status: 503, body: { ok: false, error: 'Busy' } },
     );
     const { page } = await openWithPortal(h, portal);
-    await call(page, 'openRecoveryModal');
+    await openRecovery(page);
     await page.fill('#recovery-mac-input', OLD_MAC);
     await page.fill('#recovery-key-input', OLD_KEY);
     await page.click('#btn-recovery-submit');
