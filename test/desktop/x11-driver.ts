@@ -52,6 +52,15 @@ await step('created', {
 main.setBounds({ x: 30, y: 30, width: 300, height: 200 });
 await new Promise((r) => setTimeout(r, 400));
 await step('resized', { bounds: main.getBounds() });
+// Bounds the browser refuses (beyond its range): the change is reported, and a window that cannot be put
+// where it asked is put in the middle of the screen rather than left off it.
+main.setBounds({ x: 1e10 });
+const stray = shell.createWindow({ x: 1e10, y: 5, width: 500, height: 400, show: false });
+await stray.loadURL('tavrin-app://player/index.html');
+stray.show();
+await new Promise((r) => setTimeout(r, 400));
+await step('refused', { main: main.getBounds(), stray: stray.getBounds() });
+stray.destroy();
 video.showInactive();
 await new Promise((r) => setTimeout(r, 200));
 await step('shown', { visible: video.isVisible() });

@@ -23,9 +23,11 @@ const x = (cmd: string, ...args: string[]) =>
 test('a child window is owned by the main window, frameless, hidden until shown, and cut to its shape', async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'x11-driver.ts')], {
     env: { ...process.env, DISPLAY: display.name, TAVRIN_USER_DATA_DIR: profile.userData },
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((r) => child.once('exit', r));
+  let said = '';
+  child.stderr!.on('data', (c: Buffer) => (said += c.toString()));
   const steps = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const next = async () => JSON.parse((await steps.next()).value as string) as Record<string, any>;
   const go = () => child.stdin!.write('next\n');
@@ -50,6 +52,17 @@ test('a child window is owned by the main window, frameless, hidden until shown,
     });
     assert.match(x('xwininfo', '-id', main), /Width: 800\s+Height: 500/);
     assert.match(x('xprop', '-id', main, 'WM_NORMAL_HINTS'), /program specified minimum size: 800 by 500/);
+    go();
+    const refused = await next();
+    assert.deepEqual(refused.main, { x: 30, y: 30, width: 800, height: 500 }, 'the main window stays');
+    assert.match(said, /\[Shell\] Window 1: bounds change .* refused:/);
+    assert.match(said, /\[Shell\] Window 3: bounds change .* refused:/);
+    const { x: sx, y: sy, width: sw, height: sh } = refused.stray;
+    assert.deepEqual([sw, sh], [500, 400]);
+    assert.ok(
+      sx >= 0 && sx + sw <= 1600 && sy >= 0 && sy + sh <= 1000,
+      `on screen: ${JSON.stringify(refused.stray)}`,
+    );
     go();
     assert.deepEqual(await next(), { step: 'shown', visible: true });
     assert.match(x('xwininfo', '-id', video), /Map State: IsViewable/);

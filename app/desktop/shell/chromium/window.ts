@@ -282,6 +282,8 @@ export class ChromiumWindow extends EventEmitter {
       });
     }
     traceStep(`window ${this.id}: placed`);
+    // What the window really is now, fallback or not.
+    await this.poll(true);
   }
 
   /** Window changes run one after another, each seeing what the one before it left. */
