@@ -130,16 +130,21 @@ async function mobileFetch(
   throw new Error(unreachableServerMessage(url, errorText(lastFailure) || undefined));
 }
 
-/** The page's own fetch, aborted when the time-out passes (the body read included). */
-async function pageFetch(url: string, options: FetchOptions): Promise<FetchResponse> {
+/** The page's own fetch, aborted when the time-out passes (the body read included); `what` names the request in
+ * the time-out's message. */
+export async function pageFetch(
+  url: string,
+  options: FetchOptions,
+  what = 'Request',
+): Promise<FetchResponse> {
   const limit = options.readTimeout ?? options.timeout ?? PAGE_FETCH_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(
-    () => controller.abort(new Error(`Request timed out after ${Math.round(limit / 1000)} s`)),
+    () => controller.abort(new Error(`${what} timed out after ${Math.round(limit / 1000)} s`)),
     limit,
   );
   (timer as { unref?: () => void }).unref?.();
-  // A provider's answer, a refusal included, must never come back from the browser's cache on a later try.
+  // An answer, a refusal included, must never come back from the browser's cache on a later try.
   const init: RequestInit = { method: options.method ?? 'GET', signal: controller.signal, cache: 'no-store' };
   if (options.headers) init.headers = options.headers;
   if (typeof options.body === 'string') init.body = options.body;
