@@ -14,6 +14,7 @@ import {
   type Display,
   type Profile,
   type RunningApp,
+  within,
 } from '../support/desktop-app';
 import { colours, grab, shapeRects, windowInfo, windowsNamed, type Rect } from '../support/x11-probe';
 
@@ -40,8 +41,19 @@ async function until<T>(
 ): Promise<T> {
   const deadline = Date.now() + ms;
   let last: T | undefined;
+  const late = Symbol('late');
   while (Date.now() < deadline) {
-    last = await read();
+    // A read that never answers fails the wait too, with what it waited for.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = await Promise.race([
+      read(),
+      new Promise<typeof late>(
+        (r) => (timer = setTimeout(() => r(late), Math.max(0, deadline - Date.now()))),
+      ),
+    ]);
+    clearTimeout(timer);
+    if (answer === late) break;
+    last = answer as T;
     if (ok(last)) return last;
     await new Promise((r) => setTimeout(r, 40));
   }
@@ -123,8 +135,13 @@ function threads(pid: number): Set<string> {
 /** libuv's pool, which runs the engine's blocking calls, stays once started; libVLC's threads do not. */
 const POOL_THREADS = 4;
 
+/**
+ * Moves or restores the main window as a window manager would. The browser may answer only once the window
+ * manager has acted; what counts is where the windows end up, which the callers wait for themselves.
+ */
 async function setMainBounds(bounds: Record<string, unknown>): Promise<void> {
-  await cdp.send('Browser.setWindowBounds', { windowId: mainWindowId, bounds } as never);
+  const sent = cdp.send('Browser.setWindowBounds', { windowId: mainWindowId, bounds } as never);
+  await Promise.race([sent.catch(() => {}), new Promise((r) => setTimeout(r, 3000))]);
 }
 
 before(async () => {
@@ -377,7 +394,12 @@ describe('the native player on the desktop', () => {
     const [resized] = await follows('a resize');
     assert.deepEqual([resized.width, resized.height], [1100, 700]);
 
-    await page.evaluate(() => (window as any).desktopBridge.window.minimize());
+    await within(
+      10000,
+      page.evaluate(() => (window as any).desktopBridge.window.minimize()),
+      'minimise',
+      app.output,
+    );
     await until(
       'hidden while minimised',
       () => [onScreen(windows.video).mapped, onScreen(windows.hud).mapped],
@@ -386,7 +408,12 @@ describe('the native player on the desktop', () => {
     await setMainBounds({ windowState: 'normal' });
     await follows('a restore');
 
-    await page.evaluate(() => (window as any).desktopBridge.window.setFullscreen(true));
+    await within(
+      10000,
+      page.evaluate(() => (window as any).desktopBridge.window.setFullscreen(true)),
+      'full screen',
+      app.output,
+    );
     const [full] = await follows('full screen');
     assert.deepEqual([full.x, full.y, full.width, full.height], [0, 0, 1600, 1000]);
     const hud = await hudPage();

@@ -509,6 +509,8 @@ describe('desktop conveniences', () => {
         document.getElementById('player-modal')!.classList.remove('active');
         (window as any).navigateTo('home');
       });
+      // The home screen gives its card the focus once it is shown; the shortcut is tried after that.
+      await page.waitForFunction(() => document.activeElement?.id === 'home-card-live');
       await page.evaluate(() => {
         const i = document.getElementById('global-search-input') as HTMLInputElement;
         i.value = 'old';
