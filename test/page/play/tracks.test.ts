@@ -48,9 +48,15 @@ const hlsTracks = (page: Page) =>
     };
   });
 
+/** Presses a player button the way a pointer does; the controls may have hidden themselves meanwhile. */
+async function press(page: Page, button: string): Promise<void> {
+  await page.evaluate(() => (window as unknown as { showPlayerControls(): void }).showPlayerControls());
+  await page.click(`#${button}`);
+}
+
 /** Opens a menu by its button and picks the entry `steps` Down presses below the first, with OK. */
 async function pick(page: Page, button: string, steps: number): Promise<void> {
-  await page.click(`#${button}`);
+  await press(page, button);
   await menu(page);
   for (let i = 0; i < steps; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
@@ -66,7 +72,7 @@ describe('track menus', () => {
     const { page, errors } = await h.open({ storage: EXISTING });
     await play(page, twoVoices(), 'movie', { resumeMode: 'restart' });
     await waitForFrames(page);
-    await page.click('#btn-audio-tracks');
+    await press(page, 'btn-audio-tracks');
     assert.deepEqual(await menu(page), {
       title: 'Audio Tracks',
       entries: [
@@ -84,7 +90,7 @@ describe('track menus', () => {
     assert.equal(await menuOpen(page), false);
     assert.equal((await hlsTracks(page)).audio, 1);
     await provider.mock.log.waitFor((e) => /\/audio-fr\/seg\d+\.ts$/.test(e.path));
-    await page.click('#btn-audio-tracks');
+    await press(page, 'btn-audio-tracks');
     assert.deepEqual((await menu(page)).entries, [
       { name: 'English', active: false },
       { name: 'French', active: true },
@@ -99,7 +105,7 @@ describe('track menus', () => {
     await provider.mock.log.waitFor((e) => /\/audio-en\/(index\.m3u8|seg\d+\.ts)$/.test(e.path));
 
     await page.waitForTimeout(450);
-    await page.click('#btn-subtitles');
+    await press(page, 'btn-subtitles');
     assert.deepEqual(await menu(page), {
       title: 'Subtitles',
       entries: [
@@ -132,7 +138,7 @@ describe('track menus', () => {
     // 'list shrank': the entry's index is gone after a level switch; 'setter refused': the player keeps its track.
     const refusals = ['list shrank', 'setter refused'] as const;
     for (const label of refusals) {
-      await page.click('#btn-audio-tracks');
+      await press(page, 'btn-audio-tracks');
       await menu(page);
       await page.evaluate((kind) => {
         const hls = (window as unknown as { state: { hlsInstance: Record<string, unknown> } }).state
@@ -168,13 +174,13 @@ describe('track menus', () => {
     const { page } = await h.open({ storage: EXISTING });
     await play(page, shortFilm(provider.mock), 'movie');
     await waitForFrames(page);
-    await page.click('#btn-audio-tracks');
+    await press(page, 'btn-audio-tracks');
     assert.deepEqual((await menu(page)).entries, [{ name: 'Default Audio (Stereo / 5.1)', active: true }]);
     await page.keyboard.press('Enter');
     assert.equal(await waitForToast(page, /^Switched/), 'Switched Audio: Default Audio (Stereo / 5.1)');
     assert.equal(await menuOpen(page), false);
     await page.waitForTimeout(450);
-    await page.click('#btn-subtitles');
+    await press(page, 'btn-subtitles');
     assert.deepEqual((await menu(page)).entries, [{ name: 'Off / Disabled', active: true }]);
     await page.click('#player-track-items-list .player-track-item');
     assert.equal(await waitForToast(page, /^Subtitles/), 'Subtitles: Off / Disabled');
