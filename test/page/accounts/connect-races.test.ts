@@ -122,9 +122,8 @@ describe('overlapping playlist connects', () => {
     const { page } = await openApp(h);
     const handOver = callPage(page, 'connectM3U', false, { id: 'm-1', name: 'Link', url: p.m3uUrl() });
     await p.log.waitFor({ path: '/get.php' }, 5000);
-    await openManager(page);
-    await page.click('#tab-demo');
-    await page.click('#btn-load-demo');
+    // The manager's demo button, pressed at once (a busy machine must not outlast the slow download).
+    await page.evaluate(() => document.getElementById('btn-load-demo')!.click());
     assert.equal(await handOver, '');
     const s = await readState(page);
     assert.deepEqual([s.currentPlaylist.id, s.liveChannels.length], ['demo', 4]);
