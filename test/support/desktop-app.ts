@@ -80,6 +80,8 @@ export function launchMain(
       DISPLAY: display.name,
       TAVRIN_USER_DATA_DIR: profile.userData,
       TAVRIN_IDENTITY_DIR: profile.identity,
+      // Tests reach only their own servers: the maker's portal is refused by the host itself.
+      TAVRIN_OFFLINE_MOCK: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
