@@ -409,7 +409,8 @@ type BeforeSendHeadersDetails = Pick<OnBeforeSendHeadersDetails, 'url' | 'reques
 type HeadersReceivedDetails = Pick<
   OnHeadersReceivedDetails,
   'url' | 'referrer' | 'statusCode' | 'responseHeaders'
->;
+> &
+  Partial<Pick<OnHeadersReceivedDetails, 'resourceType'>>;
 
 const WEB_REQUESTS = { urls: ['http://*/*', 'https://*/*'] };
 
@@ -487,10 +488,17 @@ export function policyHeadersReceived(
         } catch {}
       }
     }
+    // Chromium keeps a refusal or a redirect of a stream (a 410, a 301) and replays it on every later start,
+    // even after a reload; the page's media and fetches must always reach the provider.
+    const uncached = details.statusCode >= 300 && details.resourceType !== 'image';
     const headers: HeaderList = {};
     for (const [name, value] of Object.entries(source)) {
-      if (!CORS_HEADER_NAMES.has(name.toLowerCase())) headers[name] = value;
+      const lower = name.toLowerCase();
+      if (CORS_HEADER_NAMES.has(lower)) continue;
+      if (uncached && (lower === 'cache-control' || lower === 'expires')) continue;
+      headers[name] = value;
     }
+    if (uncached) headers['Cache-Control'] = ['no-store'];
     headers['Access-Control-Allow-Origin'] = ['*'];
     headers['Access-Control-Allow-Methods'] = [CORS_ALLOW_METHODS];
     headers['Access-Control-Allow-Headers'] = [CORS_ALLOW_HEADERS];

@@ -123,6 +123,38 @@ describe('session request policy on the fake shell', () => {
     }
   });
 
+  test('refusals and redirects of streams and fetches are never kept in the browser cache; images keep theirs', async () => {
+    authorizeProviderOrigin('http://prov.test/');
+    const cases: [status: number, type: string, uncached: boolean][] = [
+      [410, 'media', true],
+      [403, 'xhr', true],
+      [301, 'media', true],
+      [404, 'other', true],
+      [200, 'media', false],
+      [206, 'xhr', false],
+      [404, 'image', false],
+    ];
+    for (const [statusCode, resourceType, uncached] of cases) {
+      const answer = await shell.runHeadersReceived({
+        url: 'http://prov.test/live/u/p/1.ts',
+        statusCode,
+        resourceType,
+        responseHeaders: {
+          'Cache-Control': ['max-age=31536000'],
+          Expires: ['Fri, 01 Jan 2038 00:00:00 GMT'],
+        },
+      });
+      const headers = answer.responseHeaders ?? {};
+      const label = `${statusCode} ${resourceType}`;
+      if (uncached) {
+        assert.deepEqual(headers['Cache-Control'], ['no-store'], label);
+        assert.equal(headers.Expires, undefined, label);
+      } else {
+        assert.deepEqual(headers['Cache-Control'], ['max-age=31536000'], label);
+      }
+    }
+  });
+
   test('a redirect of an authorised origin authorises its target, which then gets the UA and CORS', async () => {
     authorizeProviderOrigin('http://prov.test/');
     await shell.runHeadersReceived({
