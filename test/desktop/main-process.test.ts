@@ -1,5 +1,5 @@
 // The real main process on the Chromium shell under Xvfb.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
@@ -11,45 +11,17 @@ import {
   type Entry,
   freePort,
   launchMain,
-  newProfile,
-  startApp,
-  startXvfb,
-  type Display,
-  type Profile,
-  type RunningApp,
   within,
+  desktopTestBed,
 } from '../support/desktop-app';
 
-let display: Display;
-const running = new Set<RunningApp>();
-const profiles: Profile[] = [];
-
-async function start(profile: Profile, entry: Entry = 'launcher'): Promise<RunningApp> {
-  return track(await startApp(display, profile, entry));
-}
-function track(app: RunningApp): RunningApp {
-  running.add(app);
-  void app.exited.then(() => running.delete(app));
-  return app;
-}
-function profile(): Profile {
-  const p = newProfile();
-  profiles.push(p);
-  return p;
-}
-
-before(async () => {
-  display = await startXvfb();
-});
-after(async () => {
-  for (const app of running) await app.kill();
-  await display?.stop();
-  for (const p of profiles) p.remove();
-});
+const bed = desktopTestBed();
+const { start, track, profile } = bed;
 
 describe('desktop app on the Chromium shell', () => {
   test('the page comes from the app scheme with its policy; inline scripts and permissions are refused; the bridge answers', async () => {
-    const app = await start(profile());
+    const p = profile();
+    const app = await start(p);
     const { page } = app;
     const seen = await page.evaluate(async () => {
       const res = await fetch('/index.html');
@@ -89,7 +61,7 @@ describe('desktop app on the Chromium shell', () => {
     assert.equal(seen.identity.persistent, true);
     assert.equal(seen.pageMac, seen.identity.mac);
     assert.deepEqual(seen.permissions, ['denied', 'denied', 'denied', 'denied']);
-    assert.equal(seen.identity.storageLocation, join(profiles.at(-1)!.identity, 'device-identity.json'));
+    assert.equal(seen.identity.storageLocation, join(p.identity, 'device-identity.json'));
     assert.equal(typeof seen.state.isFullScreen, 'boolean');
     assert.equal(await closeFromPage(app), 0);
   });
@@ -97,7 +69,7 @@ describe('desktop app on the Chromium shell', () => {
   test("a second launch forwards to the first and exits; foreign navigation and window.open are refused; F11 is the shell's", async () => {
     const p = profile();
     const app = await start(p);
-    const second = launchMain(display, p);
+    const second = launchMain(bed.display, p);
     assert.equal(await within(30000, second.exited, 'the second launch did not end', second.output), 0);
     assert.equal(app.child.exitCode, null, 'the first instance keeps running');
     const { page } = app;
@@ -127,7 +99,7 @@ describe('desktop app on the Chromium shell', () => {
     for (const [first, second] of pairs) {
       const p = profile();
       const app = await start(p, first);
-      const run = launchMain(display, p, {}, second);
+      const run = launchMain(bed.display, p, {}, second);
       assert.equal(await within(30000, run.exited, 'the second launch did not end', run.output), 0);
       assert.equal(app.child.exitCode, null, `${first} then ${second}: the first keeps running`);
       if (first === 'launcher') {
@@ -158,8 +130,8 @@ describe('desktop app on the Chromium shell', () => {
     // Two launches at the same instant: one takes the other's arguments and no second window opens.
     const p = profile();
     const port = await freePort();
-    const a = launchMain(display, p, { TAVRIN_DEBUG_PORT: String(port) });
-    const b = launchMain(display, p, { TAVRIN_DEBUG_PORT: String(port) });
+    const a = launchMain(bed.display, p, { TAVRIN_DEBUG_PORT: String(port) });
+    const b = launchMain(bed.display, p, { TAVRIN_DEBUG_PORT: String(port) });
     const ended = await within(
       30000,
       Promise.race([
@@ -210,7 +182,7 @@ describe('desktop app on the Chromium shell', () => {
       '-f',
       'x11grab',
       '-i',
-      display.name,
+      bed.display.name,
       '-frames:v',
       '1',
       shot,
@@ -225,10 +197,10 @@ describe('desktop app on the Chromium shell', () => {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     mkdirSync(p.identity, { recursive: true });
     writeFileSync(join(p.identity, 'device-identity.json'), '{"schemaVersion":1,"payload":"!!"}');
-    const first = launchMain(display, p);
+    const first = launchMain(bed.display, p);
     assert.equal(await within(30000, first.exited, 'no end', first.output), 1);
     assert.match(first.output(), /Refusing to generate a replacement identity/);
-    const second = launchMain(display, p);
+    const second = launchMain(bed.display, p);
     assert.equal(
       await within(30000, second.exited, 'no end', second.output),
       1,
@@ -239,7 +211,7 @@ describe('desktop app on the Chromium shell', () => {
 
   test('a browser that cannot be started ends the process with an error code and a message', async () => {
     const p = profile();
-    const run = launchMain(display, p, { TAVRIN_CHROMIUM: join(p.userData, 'no-such-browser') });
+    const run = launchMain(bed.display, p, { TAVRIN_CHROMIUM: join(p.userData, 'no-such-browser') });
     assert.equal(await within(30000, run.exited, 'no end', run.output), 1);
     assert.match(run.output(), /\[Shell\] Chromium could not start: spawn .*no-such-browser ENOENT/);
   });

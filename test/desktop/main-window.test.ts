@@ -1,51 +1,15 @@
 // The main window of the real app on the Chromium shell under Xvfb, as a user sees it.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { WINDOW_CLASS } from '../../app/desktop/shell/chromium/launch';
 import { startMockProvider } from '../../tools/mock-provider';
-import {
-  attach,
-  closeFromPage,
-  type Entry,
-  freePort,
-  launchMain,
-  newProfile,
-  startApp,
-  startXvfb,
-  type Display,
-  type Profile,
-  type RunningApp,
-} from '../support/desktop-app';
+import { attach, closeFromPage, freePort, launchMain, desktopTestBed } from '../support/desktop-app';
 
-let display: Display;
-const running = new Set<RunningApp>();
-const profiles: Profile[] = [];
-
-async function start(profile: Profile, entry: Entry = 'launcher'): Promise<RunningApp> {
-  return track(await startApp(display, profile, entry));
-}
-function track(app: RunningApp): RunningApp {
-  running.add(app);
-  void app.exited.then(() => running.delete(app));
-  return app;
-}
-function profile(): Profile {
-  const p = newProfile();
-  profiles.push(p);
-  return p;
-}
-
-before(async () => {
-  display = await startXvfb();
-});
-after(async () => {
-  for (const app of running) await app.kill();
-  await display?.stop();
-  for (const p of profiles) p.remove();
-});
+const bed = desktopTestBed();
+const { start, track, profile } = bed;
 
 describe('the main window on the Chromium shell', () => {
   test('the main window goes on screen at ready-to-show, and a move just before the close is what is saved', async () => {
@@ -53,7 +17,7 @@ describe('the main window on the Chromium shell', () => {
     const port = await freePort();
     const app = track(
       await attach(
-        launchMain(display, p, { TAVRIN_DEBUG_PORT: String(port), TAVRIN_STARTUP_TRACE: '1' }),
+        launchMain(bed.display, p, { TAVRIN_DEBUG_PORT: String(port), TAVRIN_STARTUP_TRACE: '1' }),
         port,
       ),
     );
@@ -137,13 +101,13 @@ describe('the main window on the Chromium shell', () => {
         const app = await start(p);
         const { page } = app;
         const windows = () =>
-          spawnSync('xwininfo', ['-display', display.name, '-root', '-tree'], { encoding: 'utf8' })
+          spawnSync('xwininfo', ['-display', bed.display.name, '-root', '-tree'], { encoding: 'utf8' })
             .stdout.split('\n')
             .filter((l) => /^\s+0x[0-9a-f]+ "/.test(l) && !/Chromium clipboard/.test(l))
             .map((l) => l.trim().split(' ')[0]!)
             .filter((id) =>
               /IsViewable/.test(
-                spawnSync('xwininfo', ['-display', display.name, '-id', id], { encoding: 'utf8' }).stdout,
+                spawnSync('xwininfo', ['-display', bed.display.name, '-id', id], { encoding: 'utf8' }).stdout,
               ),
             );
         const before = windows();
@@ -164,7 +128,7 @@ describe('the main window on the Chromium shell', () => {
         await page.waitForTimeout(1500);
         assert.deepEqual(windows(), before, `${run}: no new window (a bubble or an infobar) came up`);
         const xprop = (id: string, name: string) =>
-          spawnSync('xprop', ['-display', display.name, '-id', id, name], { encoding: 'utf8' }).stdout;
+          spawnSync('xprop', ['-display', bed.display.name, '-id', id, name], { encoding: 'utf8' }).stdout;
         const classes = before
           .filter((id) => /"Tavrin IPTV Player"/.test(xprop(id, '_NET_WM_NAME')))
           .map((id) => xprop(id, 'WM_CLASS').trim());

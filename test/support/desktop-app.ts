@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startXvfb as startPrivateXvfb } from './xvfb';
 
@@ -175,4 +176,42 @@ export async function within<T>(
 export async function closeFromPage(app: RunningApp): Promise<number | null> {
   await app.page.evaluate(() => (window as any).desktopBridge.window.close()).catch(() => {});
   return within(30000, app.exited, 'the app did not end after its window closed', app.output);
+}
+
+/** One test file's display, and the apps and profiles its tests make: all ended and removed after the file. */
+export function desktopTestBed(): {
+  readonly display: Display;
+  start(profile: Profile, entry?: Entry): Promise<RunningApp>;
+  track(app: RunningApp): RunningApp;
+  profile(): Profile;
+} {
+  let display: Display | undefined;
+  const running = new Set<RunningApp>();
+  const profiles: Profile[] = [];
+  const track = (app: RunningApp): RunningApp => {
+    running.add(app);
+    void app.exited.then(() => running.delete(app));
+    return app;
+  };
+  before(async () => {
+    display = await startXvfb();
+  });
+  after(async () => {
+    for (const app of running) await app.kill();
+    await display?.stop();
+    for (const p of profiles) p.remove();
+  });
+  return {
+    get display() {
+      if (!display) throw new Error('the display starts before the first test');
+      return display;
+    },
+    start: async (profile, entry = 'launcher') => track(await startApp(display!, profile, entry)),
+    track,
+    profile: () => {
+      const p = newProfile();
+      profiles.push(p);
+      return p;
+    },
+  };
 }
