@@ -175,14 +175,22 @@ describe('modal focus maps', () => {
 
     await page.evaluate((saved) => localStorage.setItem('zyr_playlists', saved), SAVED(1));
     await openManager(page);
+    // Counted on the list: the connect that a press starts may draw the rows again.
     await page.evaluate(() => {
       const w = window as unknown as { __clicks: number };
       w.__clicks = 0;
-      document.getElementById('btn-activate-pl-0')!.addEventListener('click', () => (w.__clicks += 1), true);
+      document.getElementById('saved-playlists-list')!.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as HTMLElement).id === 'btn-activate-pl-0') w.__clicks += 1;
+        },
+        true,
+      );
     });
     await focus(page, '#btn-activate-pl-0');
     assert.equal(await prevented(page, 'Enter'), true);
     assert.equal(await page.evaluate(() => (window as unknown as { __clicks: number }).__clicks), 1);
+    await focus(page, '#btn-activate-pl-0');
     await page.keyboard.press('Enter');
     assert.equal(
       await page.evaluate(() => (window as unknown as { __clicks: number }).__clicks),

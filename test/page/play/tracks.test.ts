@@ -48,6 +48,10 @@ const hlsTracks = (page: Page) =>
     };
   });
 
+/** Closes the menu without Back, whose debounce would swallow a second Back within 400 ms. */
+const closeMenu = (page: Page) =>
+  page.evaluate(() => (window as unknown as { closeTrackModal(): void }).closeTrackModal());
+
 /** Presses a player button the way a pointer does; the controls may have hidden themselves meanwhile. */
 async function press(page: Page, button: string): Promise<void> {
   await page.evaluate(() => (window as unknown as { showPlayerControls(): void }).showPlayerControls());
@@ -95,7 +99,7 @@ describe('track menus', () => {
       { name: 'English', active: false },
       { name: 'French', active: true },
     ]);
-    await page.keyboard.press('Escape');
+    await closeMenu(page);
 
     await page.waitForTimeout(450);
     provider.mock.log.clear();
@@ -159,7 +163,7 @@ describe('track menus', () => {
         label,
       );
       assert.equal((await hlsTracks(page)).audio, 0, label);
-      await page.keyboard.press('Escape');
+      await closeMenu(page);
       await page.evaluate(() => {
         const hls = (window as unknown as { state: { hlsInstance: Record<string, unknown> } }).state
           .hlsInstance;
