@@ -254,7 +254,12 @@ describe('the native player on the desktop', () => {
       width: main.width - 80,
       height: bottom.y - top.y - top.height - 20,
     };
-    const seen = colours(grab(display.name, between));
+    // A playing state comes before the first picture reaches the screen on a loaded machine.
+    const seen = await until(
+      'the test pattern on screen',
+      () => colours(grab(display.name, between)),
+      (c) => c.lit > 0.3 && c.hues.length >= 4,
+    );
     assert.ok(seen.lit > 0.3, `the video is drawn, not black (${seen.lit})`);
     assert.ok(seen.hues.length >= 4, `the test pattern's colours show: ${seen.hues.join(', ')}`);
     const bar = colours(
@@ -300,8 +305,11 @@ describe('the native player on the desktop', () => {
       () => shapeRects(display.name, windows.hud),
       (s) => s.every((r) => r.height < 200) && !s.some((r) => r.width === main.width),
     );
-    const hidden = colours(
-      grab(display.name, { x: main.x + 40, y: main.y + 10, width: main.width - 80, height: 40 }),
+    const hidden = await until(
+      'the video at the top',
+      () =>
+        colours(grab(display.name, { x: main.x + 40, y: main.y + 10, width: main.width - 80, height: 40 })),
+      (c) => c.hues.length >= 3,
     );
     assert.ok(hidden.hues.length >= 3, 'with the controls hidden the video shows at the top too');
     await hud.keyboard.press('Equal');
@@ -371,9 +379,14 @@ describe('the native player on the desktop', () => {
   });
 
   test('the windows follow the main window through move, resize, minimise, restore and full screen', async () => {
-    await page.evaluate(
-      (u) => (window as any).playStream({ id: 'live-x', name: 'Follow', url: u }, 'live'),
-      provider.media().liveTs,
+    await within(
+      20000,
+      page.evaluate(
+        (u) => (window as any).playStream({ id: 'live-x', name: 'Follow', url: u }, 'live'),
+        provider.media().liveTs,
+      ),
+      'a play after the close',
+      app.output,
     );
     await until('playing', engineState, (s) => s.isPlaying === true);
     const follows = (what: string) =>
