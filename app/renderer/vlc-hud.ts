@@ -1,5 +1,6 @@
 // The HUD page over the native video: shows the last engine state and stream metadata pushed to it, and
 // turns every button, key and wheel turn into an action for the main process through `vlcHudAPI`.
+import { formatDecodedResolution } from './resolution-label';
 
 type Rec = Record<string, unknown>;
 type Remover = () => void;
@@ -64,20 +65,6 @@ export function formatHudTime(value: unknown): string {
   const s = total % 60;
   const two = (n: number) => String(n).padStart(2, '0');
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
-}
-
-/** The decoded-resolution label, the same rule as the main page's. */
-export function resolutionLabel(width: unknown, height: unknown): string {
-  const w = Number(width) || 0;
-  const h = Number(height) || 0;
-  if (w <= 0 || h <= 0) return '';
-  const size = `${w}×${h}`;
-  if (w >= 3800 || h >= 2100) return `4K UHD · ${size}`;
-  if (w >= 2500 || h >= 1400) return `1440p · ${size}`;
-  if (w >= 1900 || h >= 1000) return `1080p · ${size}`;
-  if (w >= 1260 || h >= 700) return `720p · ${size}`;
-  if (w >= 850 || h >= 480) return `SD · ${size}`;
-  return size;
 }
 
 const aspectText = (ratio: string) => (ratio || 'fit').replace('-', ':').toUpperCase();
@@ -274,7 +261,7 @@ export function initVlcHud(doc: Document, api: HudApi | null) {
     setText('vlc-engine-badge', s.hwAccel ? 'LIBVLC • D3D11 HW' : 'LIBVLC • SW');
     const badge = $('player-resolution-badge');
     if (badge) {
-      const label = resolutionLabel(s.videoWidth, s.videoHeight);
+      const label = formatDecodedResolution(s.videoWidth, s.videoHeight);
       if (label) {
         badge.textContent = label;
         badge.title = `Decoded stream resolution: ${s.videoWidth}×${s.videoHeight}`;
