@@ -9,6 +9,7 @@ import { state, type PlayableItem } from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import { SETTINGS_KEY } from '../core/settings-record';
+import type { ContentType } from '../core/types';
 import { errorText } from './engine-common';
 import { hidePlayerControls, isMobileTouchPlayerMode, showPlayerControls } from './controls-visibility';
 import { bufferBarMarks } from './buffer-bar';
@@ -28,6 +29,7 @@ const SEEK_TOAST_MS = 1100;
 const ASPECT_TOAST_MS = 1800;
 const MUTE_TOAST_MS = 1400;
 const INDICATOR_MS = 300;
+const FOCUS_AFTER_START_MS = 60;
 
 export const ASPECT_RATIOS = ['fit', 'fill', '16-9', '4-3'] as const;
 export type AspectRatio = (typeof ASPECT_RATIOS)[number];
@@ -243,6 +245,20 @@ export function aspectRatioLabel(ratio: string): string {
 export function normalizeAspectRatio(ratio: unknown): AspectRatio {
   const text = (typeof ratio === 'string' && ratio ? ratio : 'fit').replace(':', '-');
   return (ASPECT_RATIOS as readonly string[]).includes(text) ? (text as AspectRatio) : 'fit';
+}
+
+/** A start's last step, on every path: the stored aspect, the star, the controls shown, then the focus on the
+ * timeline (on-demand) or the play button (live). */
+export function settleControlsAfterStart(item: PlayableItem, type: ContentType): void {
+  applyAspectRatio(state.settings.aspectRatio || 'fit');
+  updatePlayerFavoriteButton(item);
+  showPlayerControls(true);
+  setTimeout(() => {
+    if (!isPlayerOpen()) return;
+    const first = type === 'movie' || type === 'series' ? 'player-timeline-wrap' : 'btn-player-playpause';
+    const second = type === 'movie' || type === 'series' ? 'btn-player-playpause' : 'btn-player-back';
+    (byId(first) ?? byId(second))?.focus();
+  }, FOCUS_AFTER_START_MS);
 }
 
 export function applyAspectRatio(ratio: unknown = 'fit'): void {

@@ -1,16 +1,14 @@
 // The mobile build's native player: the hand-over of a stream to the `AndroidTvNative` bridge, the 350 ms
 // state poll that keeps the overlay in step with it, and its error path back to the Built-in Player.
-import { byId } from '../core/dom';
 import { isPlainObject } from '../core/storage';
 import { state, type PlayableItem } from '../core/state';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../core/types';
 import {
-  applyAspectRatio,
   isSliderScrubbing,
   setSliderPercent,
+  settleControlsAfterStart,
   updateMobileLiveBufferBar,
-  updatePlayerFavoriteButton,
 } from './controls';
 import { showPlayerControls } from './controls-visibility';
 import { formatTime } from './format-time';
@@ -47,7 +45,6 @@ import {
 } from './provider-status';
 
 export const NATIVE_POLL_MS = 350;
-const FOCUS_AFTER_START_MS = 60;
 const RESUME_SAVE_INTERVAL_MS = 5000;
 const RESUME_MIN_SECONDS = 10;
 const DURATION_DRIFT_SEC = 3;
@@ -139,15 +136,7 @@ export function tryStartMobileNativePlayback(request: NativeStartRequest): boole
   // 5.
   setNativeStatePoll(setInterval(() => syncNativeState(token), NATIVE_POLL_MS));
   // 6.
-  applyAspectRatio(state.settings.aspectRatio || 'fit');
-  updatePlayerFavoriteButton(item);
-  showPlayerControls(true);
-  setTimeout(() => {
-    if (!isPlayerOpen()) return;
-    const first = isOnDemand(type) ? 'player-timeline-wrap' : 'btn-player-playpause';
-    const second = isOnDemand(type) ? 'btn-player-playpause' : 'btn-player-back';
-    (byId(first) ?? byId(second))?.focus();
-  }, FOCUS_AFTER_START_MS);
+  settleControlsAfterStart(item, type);
   return true;
 }
 

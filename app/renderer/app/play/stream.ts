@@ -9,8 +9,8 @@ import { state, type PlayableItem } from '../core/state';
 import { writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../core/types';
-import { applyAspectRatio, libvlcFacade, updatePlayerFavoriteButton } from './controls';
-import { isMobileTouchPlayerMode, showPlayerControls } from './controls-visibility';
+import { libvlcFacade, settleControlsAfterStart, updatePlayerFavoriteButton } from './controls';
+import { isMobileTouchPlayerMode } from './controls-visibility';
 import { formatTime } from './format-time';
 import { fallbackDirect } from './direct-engine';
 import { errorText, type StartContext } from './engine-common';
@@ -27,7 +27,6 @@ import { isMpegTsLiveSupported, playWithMpegTs } from './mpegts-engine';
 import {
   getPlayerModal,
   getVideoElement,
-  isPlayerOpen,
   resetSliderMarks,
   resetVideoElement,
   setOverlayText,
@@ -72,7 +71,6 @@ export interface PlayRequest extends NativePlaySettings {
 export const RESUME_PROMPT_MIN_SECONDS = 15;
 const RESUME_TOAST_MS = 2400;
 const NATIVE_FALLBACK_TOAST_MS = 5000;
-const FOCUS_AFTER_START_MS = 60;
 export const LAST_LIVE_CHANNEL_KEY = 'zyr_last_live_channel_id';
 
 function isOnDemand(type: ContentType): boolean {
@@ -371,13 +369,5 @@ export async function playStream(
   else direct();
 
   // 13.
-  applyAspectRatio(state.settings.aspectRatio || 'fit');
-  updatePlayerFavoriteButton(item);
-  showPlayerControls(true);
-  setTimeout(() => {
-    if (!isPlayerOpen()) return;
-    const first = isOnDemand(type) ? 'player-timeline-wrap' : 'btn-player-playpause';
-    const second = isOnDemand(type) ? 'btn-player-playpause' : 'btn-player-back';
-    (byId(first) ?? byId(second))?.focus();
-  }, FOCUS_AFTER_START_MS);
+  settleControlsAfterStart(item, type);
 }
