@@ -1,5 +1,6 @@
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { focusedId, usePageHarness } from '../../support/page-harness';
 import { DESKTOP_EXIT_STUB, focus, openBrowsePage, realErrors } from '../browse/fixtures';
@@ -173,7 +174,20 @@ describe('modal focus maps', () => {
     );
     await page.evaluate(() => (window as unknown as { closePlaylistModal(): void }).closePlaylistModal());
 
-    await page.evaluate((saved) => localStorage.setItem('zyr_playlists', saved), SAVED(1));
+    // A server that takes the connection and never answers keeps each press's connect pending, so its
+    // failure cannot switch the manager away from the saved rows between the two presses.
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    after(() => {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    });
+    const server = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/s0`;
+    const saved = JSON.stringify([
+      { id: 'pl-0', type: 'xc', name: 'Server 0', server, user: 'u', pass: 'p' },
+    ]);
+    await page.evaluate((list) => localStorage.setItem('zyr_playlists', list), saved);
     await openManager(page);
     // Counted on the list: the connect that a press starts may draw the rows again.
     await page.evaluate(() => {
