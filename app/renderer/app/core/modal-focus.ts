@@ -1,14 +1,13 @@
 // Where the focus goes when a modal closes: back to the control that opened it, while that control can
 // still take it, else to the first card of the screen that is shown.
 import { byId } from './dom';
+import { FIRST_CARD_SELECTORS } from './screens';
 import { state } from './state';
 
 const openers = new Map<string, HTMLElement>();
 
 const FIRST_CARD: Record<string, string> = {
-  live: '#live-channel-grid .channel-card',
-  movies: '#movie-grid .media-poster-card',
-  series: '#series-grid .media-poster-card',
+  ...FIRST_CARD_SELECTORS,
   favorites: '#view-favorites .channel-card, #view-favorites .media-poster-card',
   activation: '#btn-act-check',
 };

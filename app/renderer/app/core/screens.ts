@@ -10,7 +10,8 @@ const ORIGIN_CARDS: Partial<Record<ViewName, string>> = {
   movies: 'home-card-movies',
   series: 'home-card-series',
 };
-const FIRST_CARD_SELECTORS: Partial<Record<ViewName, string>> = {
+/** Where the focus lands on entering a media browser. */
+export const FIRST_CARD_SELECTORS: Partial<Record<ViewName, string>> = {
   live: '#live-channel-grid .channel-card',
   movies: '#movie-grid .media-poster-card',
   series: '#series-grid .media-poster-card',
