@@ -204,6 +204,8 @@ describe('modal focus maps', () => {
     await focus(page, '#btn-activate-pl-0');
     assert.equal(await prevented(page, 'Enter'), true);
     assert.equal(await page.evaluate(() => (window as unknown as { __clicks: number }).__clicks), 1);
+    // The press moved the manager to the Xtream form of its connect; the rows are pressed again from the list.
+    await openManager(page);
     await focus(page, '#btn-activate-pl-0');
     await page.keyboard.press('Enter');
     assert.equal(
