@@ -42,6 +42,8 @@ import { traceStep } from '../../startup-trace';
 const POLL_MS = 250;
 const X_EVENT_MS = 8;
 const CLOSE_TIMEOUT_MS = 5000;
+/** How long a new window's making may keep the next one waiting. */
+const MAKING_MS = 5000;
 interface PendingWindow {
   window: ChromiumWindow;
 }
@@ -66,6 +68,8 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   private readonly pending: PendingWindow[] = [];
   private readonly claimed = new Set<string>();
   private nextWindowId = 1;
+  /** Windows are made one after another: each is found among the browser's windows as the new one. */
+  private making: Promise<void> = Promise.resolve();
   private readonly appEvents = new EventEmitter();
   private readonly paths: Record<string, string>;
   private readyFlag = false;
@@ -252,11 +256,35 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
       void this.launchTarget
         .then((launch) => win.attach(launch.targetId, launch.sessionId, false))
         .catch((error: unknown) => this.notReady(win, error));
+      this.madeInTurn(win, Promise.resolve());
     } else {
       this.pending.push({ window: win });
-      this.openPopup(win).catch((error: unknown) => this.notReady(win, error));
+      this.madeInTurn(
+        win,
+        this.making.then(() => this.openPopup(win)),
+      ).catch((error: unknown) => this.notReady(win, error));
     }
     return win as unknown as BrowserWindow;
+  }
+
+  /** The next window is made once this one's X11 window is known (or is not to be had, or it is gone). */
+  private madeInTurn(win: ChromiumWindow, opened: Promise<void>): Promise<void> {
+    const found = opened.then(() =>
+      Promise.race([win.native.searched, new Promise((r) => setTimeout(r, MAKING_MS).unref())]),
+    );
+    this.making = found.then(
+      () => {},
+      () => {},
+    );
+    return opened;
+  }
+
+  nativeIds(): bigint[] {
+    return this.windows.flatMap((w) => (w.native.xid === null ? [] : [w.native.xid]));
+  }
+
+  browserPid(): number | null {
+    return this.browser?.child.pid ?? null;
   }
 
   /** A window whose set-up failed; nothing to say when the browser went away or the window was closed. */

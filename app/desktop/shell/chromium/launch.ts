@@ -155,6 +155,7 @@ export interface LaunchOptions {
 
 /** What the shell needs of the browser's process: a child of ours, spawned here or by the launcher. */
 export interface BrowserProcess {
+  readonly pid?: number | undefined;
   readonly exitCode: number | null;
   kill(signal?: NodeJS.Signals): boolean;
   once(event: 'exit', listener: () => void): unknown;

@@ -1,8 +1,14 @@
-// A browser window's X11 side: its window id, found through a unique title, and the options Chromium has
-// no protocol for (frame, owner, input and bounding shapes, mapping).
-import { randomBytes } from 'node:crypto';
+// A browser window's X11 side: its window id, found among the browser's windows as the one no other window
+// of ours has, and the options Chromium has no protocol for (frame, owner, input and bounding shapes,
+// mapping, a title in place before the window is shown).
 import type { Rectangle } from '../types';
+import { WINDOW_CLASS } from './launch';
 import * as x11 from './x11';
+
+const FIND_MS = 3000;
+const TITLE_MS = 1500;
+const POLL_MS = 10;
+const pause = () => new Promise((r) => setTimeout(r, POLL_MS));
 
 /** What the X11 side needs of its browser window. */
 export interface NativeWindowOwner {
@@ -12,9 +18,13 @@ export interface NativeWindowOwner {
   readonly frameless: boolean;
   /** The smallest size the user may make the window, if any. */
   readonly minimumSize: { width: number; height: number } | null;
-  /** Sets the page's title and answers the title it had. */
-  setTitle(title: string): Promise<string>;
+  /** The page's own title (empty when it has none). */
+  pageTitle(): Promise<string>;
   bounds(): Rectangle;
+  /** The X ids the shell's other windows have, or had. */
+  taken(): bigint[];
+  /** The browser's process id, when known. */
+  browserPid(): number | null;
   /** The window this one stays above, if any. */
   owner(): NativeWindow | null;
   /** The windows that stay above this one. */
@@ -27,25 +37,31 @@ export class NativeWindow {
   private ignoreMouse = false;
   private shape: Rectangle[] | null = null;
 
-  constructor(private readonly win: NativeWindowOwner) {}
+  /** Settles once the search for the window's X11 id is over, found or not. */
+  readonly searched: Promise<void>;
+  private markSearched!: () => void;
 
-  /** Finds the window's X11 id by giving its page a unique title for a moment, then applies its X11 options. */
+  constructor(private readonly win: NativeWindowOwner) {
+    this.searched = new Promise((resolve) => (this.markSearched = resolve));
+  }
+
+  /**
+   * Finds the window's X11 id, then applies its X11 options. The shell makes its windows one at a time, so
+   * the new window is the one browser window that none of the others has.
+   */
   async find(): Promise<void> {
-    if (this.xid !== null || this.searching || !x11.x11Available()) return;
+    if (this.xid !== null || this.searching) return;
+    if (!x11.x11Available()) return this.markSearched();
     this.searching = true;
-    const marker = `tavrin-window-${this.win.id}-${randomBytes(4).toString('hex')}`;
     let found: bigint | null = null;
-    try {
-      const title = await this.win.setTitle(marker);
-      for (let i = 0; i < 120 && found === null && !this.win.destroyed; i++) {
-        await new Promise((r) => setTimeout(r, 25));
-        found = x11.findWindowByTitle(marker);
-        if (found === null && i % 20 === 19) await this.win.setTitle(marker);
-      }
-      await this.win.setTitle(title);
-    } catch {}
+    const deadline = Date.now() + FIND_MS;
+    while (found === null && !this.win.destroyed && Date.now() < deadline) {
+      const taken = new Set(this.win.taken());
+      found = this.pick(x11.browserWindows(WINDOW_CLASS).filter((w) => !taken.has(w.id)));
+      if (found === null) await pause();
+    }
     this.searching = false;
-    if (found === null) return;
+    if (found === null) return this.markSearched();
     if (this.win.frameless) x11.setFrameless(found);
     const min = this.win.minimumSize;
     if (min) x11.setMinimumSize(found, min.width, min.height);
@@ -59,6 +75,31 @@ export class NativeWindow {
     const parent = this.win.owner();
     if (parent?.xid) x11.setOwner(this.xid, parent.xid);
     for (const child of this.win.owned()) if (child.xid) x11.setOwner(child.xid, this.xid);
+    this.markSearched();
+  }
+
+  /**
+   * Waits, before the window is shown, until its X11 title is its page's: the browser passes a new title on
+   * to the window a moment after the page has it, and a window shown meanwhile would carry the old one.
+   */
+  async titled(): Promise<void> {
+    await this.searched;
+    if (this.xid === null) return;
+    const title = await this.win.pageTitle().catch(() => '');
+    if (!title) return;
+    const deadline = Date.now() + TITLE_MS;
+    while (x11.windowName(this.xid) !== title && !this.win.destroyed && Date.now() < deadline) await pause();
+  }
+
+  /** Of several (another browser's, developer tools), the one of our browser and of this window's size. */
+  private pick(fresh: x11.BrowserWindow[]): bigint | null {
+    if (fresh.length <= 1) return fresh[0]?.id ?? null;
+    const pid = this.win.browserPid();
+    const ours = pid === null ? fresh : fresh.filter((w) => w.pid === pid);
+    if (ours.length === 1) return ours[0]!.id;
+    const b = this.win.bounds();
+    const sized = ours.filter((w) => w.width === b.width && w.height === b.height);
+    return sized.length === 1 ? sized[0]!.id : null;
   }
 
   map(): void {

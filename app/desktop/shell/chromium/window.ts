@@ -38,6 +38,9 @@ export interface WindowHost {
   prefetchPage(url: string): void;
   permissionsDecided(): Promise<void>;
   windowsOwnedBy(owner: ChromiumWindow): ChromiumWindow[];
+  /** The X ids of every window of ours found so far, this one's included. */
+  nativeIds(): bigint[];
+  browserPid(): number | null;
   closeTarget(win: ChromiumWindow): void;
   windowGone(win: ChromiumWindow): void;
 }
@@ -176,8 +179,10 @@ export class ChromiumWindow extends EventEmitter {
         options.minWidth || options.minHeight
           ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }
           : null,
-      setTitle: (title) => this.setPageTitle(title),
+      pageTitle: () => this.pageTitle(),
       bounds: () => this.snapshot.bounds,
+      taken: () => this.shell.nativeIds(),
+      browserPid: () => this.shell.browserPid(),
       owner: () => (options.parent as unknown as ChromiumWindow | undefined)?.native ?? null,
       owned: () => this.shell.windowsOwnedBy(this).map((w) => w.native),
     });
@@ -220,6 +225,8 @@ export class ChromiumWindow extends EventEmitter {
     this.markInstrumented();
     const { windowId } = await windowFor;
     this.windowId = windowId;
+    // Its X11 window exists by now: a hidden one leaves the screen and the window lists before its page loads.
+    void this.native.find();
     const b = this.snapshot.bounds;
     if (this.options.x === undefined || this.options.y === undefined) {
       // Placed the way a window manager would: centred on the work area.
@@ -268,6 +275,7 @@ export class ChromiumWindow extends EventEmitter {
   private async place(): Promise<void> {
     if (this.placed) return;
     this.placed = true;
+    await this.native.titled();
     const b = (this.snapshot.bounds = this.fitted(this.snapshot.bounds));
     const bounds = { left: b.x, top: b.y, width: b.width, height: b.height };
     if (!(await this.setWindowBounds(bounds))) {
@@ -371,7 +379,6 @@ export class ChromiumWindow extends EventEmitter {
       this.readyToShowSent = true;
       this.emit('ready-to-show');
     }
-    if (this.native.xid === null && this.sessionId) void this.native.find();
   }
 
   /** A navigation of the main frame; answers whether it may go on. */
@@ -427,12 +434,10 @@ export class ChromiumWindow extends EventEmitter {
     this.emit(focused ? 'focus' : 'blur');
   }
 
-  private async setPageTitle(title: string): Promise<string> {
+  private async pageTitle(): Promise<string> {
     const { result } = await this.cdp.send(
       'Runtime.evaluate',
-      {
-        expression: `(() => { const t = document.title; document.title = ${JSON.stringify(title)}; return t; })()`,
-      },
+      { expression: 'document.title', returnByValue: true },
       this.sessionId,
     );
     return String(result.value ?? '');
@@ -531,17 +536,22 @@ export class ChromiumWindow extends EventEmitter {
   }
   show(): void {
     this.visible = true;
-    this.native.map();
-    void this.queue(() => this.place());
+    void this.queue(() => this.reveal());
     if (this.state === 'minimized') this.setState('normal');
     this.focus();
     this.emit('show');
   }
   showInactive(): void {
     this.visible = true;
-    this.native.map();
-    void this.queue(() => this.place());
+    void this.queue(() => this.reveal());
     this.emit('show');
+  }
+  /** Maps the window once its title is its page's, then puts it on screen. */
+  private async reveal(): Promise<void> {
+    await this.native.titled();
+    if (!this.visible) return;
+    this.native.map();
+    await this.place();
   }
   hide(): void {
     this.visible = false;

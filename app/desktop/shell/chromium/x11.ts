@@ -1,5 +1,5 @@
-// The few X11 calls the Chromium shell needs, through koffi on libX11/libXext: screen size, a window's id
-// by its unique title, frameless, owned-and-above and shaped windows, and mapping without Chromium.
+// The few X11 calls the Chromium shell needs, through koffi on libX11/libXext: screen size, the browser's
+// windows and their titles, frameless, owned-and-above and shaped windows, and mapping without Chromium.
 import { createRequire } from 'node:module';
 import type { Rectangle } from '../types';
 
@@ -35,6 +35,9 @@ function load(): X11 | null {
         'int XGetWindowProperty(void *d, unsigned long w, unsigned long property, long offset, long length, int del, unsigned long type, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',
       ),
       XFree: lib.func('int XFree(void *p)'),
+      XGetGeometry: lib.func(
+        'int XGetGeometry(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ int *x, _Out_ int *y, _Out_ unsigned int *width, _Out_ unsigned int *height, _Out_ unsigned int *border, _Out_ unsigned int *depth)',
+      ),
       XFlush: lib.func('int XFlush(void *d)'),
       XMapRaised: lib.func('int XMapRaised(void *d, unsigned long w)'),
       XUnmapWindow: lib.func('int XUnmapWindow(void *d, unsigned long w)'),
@@ -93,13 +96,14 @@ export function screenSize(): Rectangle | null {
   };
 }
 
+const CARDINAL = 6;
+
 /** The work area the window manager publishes for the first desktop (`_NET_WORKAREA`), or null. */
 export function workArea(): Rectangle | null {
   const x = load();
   if (!x) return null;
   const atom = x.fns.XInternAtom!(x.display, '_NET_WORKAREA', 1);
   if (!atom) return null;
-  const CARDINAL = 6;
   return withProperty(x, x.root, atom, 4, CARDINAL, (data, items, format) => {
     if (format !== 32 || items < 4) return null;
     // Format 32 comes as C longs.
@@ -160,26 +164,71 @@ function withProperty<T>(
 }
 
 let netWmName: unknown = null;
+let netWmPid: unknown = null;
+let windowRole: unknown = null;
+
+/** A property's bytes as text (format 8), or null when it is absent. */
+function textOf(x: X11, window: bigint | number, atom: unknown, encoding: BufferEncoding): string | null {
+  return withProperty(x, window, atom, 1024, 0, (data, count, format) =>
+    format === 8 && count > 0
+      ? Buffer.from(x.koffi.decode(data, 'uint8', count) as Uint8Array).toString(encoding)
+      : '',
+  );
+}
 
 /** The window's title as Chromium sets it (UTF-8 `_NET_WM_NAME`), or null. */
 function nameOf(x: X11, window: bigint | number): string | null {
   netWmName ??= x.fns.XInternAtom!(x.display, '_NET_WM_NAME', 0);
-  return withProperty(x, window, netWmName, 1024, 0, (data, count) =>
-    count > 0 ? Buffer.from(x.koffi.decode(data, 'uint8', count) as Uint8Array).toString('utf8') : '',
-  );
+  return textOf(x, window, netWmName, 'utf8');
 }
 
-/** The top-level window whose title is exactly `title` (depth-first), or null. */
-export function findWindowByTitle(title: string): bigint | null {
+/** The window's title as the window manager shows it, or null without X11 or without a title. */
+export function windowName(id: bigint): string | null {
   const x = load();
-  if (!x) return null;
+  return x ? nameOf(x, id) : null;
+}
+
+const XA_WM_CLASS = 67;
+
+export interface BrowserWindow {
+  id: bigint;
+  /** The browser process that made it (`_NET_WM_PID`), when it says. */
+  pid: number | null;
+  width: number;
+  height: number;
+}
+
+/**
+ * The browser windows of class `windowClass`, in the order of the window tree. Chromium's own leader window
+ * carries the class too, but no window role.
+ */
+export function browserWindows(windowClass: string): BrowserWindow[] {
+  const x = load();
+  if (!x) return [];
+  netWmPid ??= x.fns.XInternAtom!(x.display, '_NET_WM_PID', 0);
+  windowRole ??= x.fns.XInternAtom!(x.display, 'WM_WINDOW_ROLE', 0);
+  const found: BrowserWindow[] = [];
   const stack = [x.root];
   while (stack.length) {
     const w = stack.pop()!;
-    if (w !== x.root && nameOf(x, w) === title) return BigInt(w);
-    stack.push(...childrenOf(x, w));
+    const wmClass = w === x.root ? null : textOf(x, w, XA_WM_CLASS, 'latin1');
+    if (wmClass === null) {
+      stack.push(...childrenOf(x, w).reverse());
+      continue;
+    }
+    // A client window: no need to look inside it.
+    if (wmClass.split('\0')[1] !== windowClass || !textOf(x, w, windowRole, 'latin1')) continue;
+    const pid = withProperty(x, w, netWmPid, 1, CARDINAL, (data, items) =>
+      items > 0 ? Number((x.koffi.decode(data, 'long', 1) as ArrayLike<number | bigint>)[0]) : null,
+    );
+    const width = [0];
+    const height = [0];
+    const ignored = [0];
+    if (!x.fns.XGetGeometry!(x.display, w, ignored, ignored, ignored, width, height, ignored, ignored))
+      continue;
+    found.push({ id: BigInt(w), pid, width: width[0]!, height: height[0]! });
   }
-  return null;
+  return found;
 }
 
 function run(action: (x: X11) => void): boolean {
