@@ -60,10 +60,13 @@ async function until<T>(
   throw new Error(`${what}: still ${JSON.stringify(last)}\n${app.output().slice(-3000)}`);
 }
 
-function nativeWindows(): { video: string; hud: string } {
-  const [video] = windowsNamed(display.name, VIDEO_TITLE);
-  const [hud] = windowsNamed(display.name, HUD_TITLE);
-  assert.ok(video && hud, 'both native windows exist');
+/** The video and HUD windows, once the X server has both under their titles. */
+async function nativeWindows(): Promise<{ video: string; hud: string }> {
+  const [video, hud] = await until(
+    'both native windows',
+    () => [windowsNamed(display.name, VIDEO_TITLE)[0], windowsNamed(display.name, HUD_TITLE)[0]],
+    ([v, h]) => !!v && !!h,
+  );
   return { video: video!, hud: hud! };
 }
 
@@ -214,10 +217,12 @@ describe('the native player on the desktop', () => {
     assert.ok(playingThreads > POOL_THREADS + 4, `libVLC runs threads while it plays (${playingThreads})`);
     assert.equal(await page.evaluate(() => (window as any).state.desktopLibVlcActive), true);
 
-    windows = nativeWindows();
-    const main = mainOnScreen();
-    const video = onScreen(windows.video);
-    const hudWin = onScreen(windows.hud);
+    windows = await nativeWindows();
+    const [main, video, hudWin] = await until(
+      'both native windows shown over the main window',
+      () => [mainOnScreen(), onScreen(windows.video), onScreen(windows.hud)] as const,
+      ([m, v, h]) => [v, h].every((w) => w.mapped && w.x === m.x && w.y === m.y),
+    );
     assert.deepEqual(video, { ...main, mapped: true }, 'the video window covers the main window');
     assert.deepEqual(hudWin, { ...main, mapped: true }, 'so does the HUD');
     const transient = (id: string) =>

@@ -21,7 +21,7 @@ export interface NativeWindowOwner {
   /** The page's own title (empty when it has none). */
   pageTitle(): Promise<string>;
   bounds(): Rectangle;
-  /** The X ids the shell's other windows have, or had. */
+  /** The X ids the shell's windows have, or had. */
   taken(): bigint[];
   /** The browser's process id, when known. */
   browserPid(): number | null;

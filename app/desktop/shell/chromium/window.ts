@@ -38,7 +38,7 @@ export interface WindowHost {
   prefetchPage(url: string): void;
   permissionsDecided(): Promise<void>;
   windowsOwnedBy(owner: ChromiumWindow): ChromiumWindow[];
-  /** The X ids of every window of ours found so far, this one's included. */
+  /** The X ids of the shell's windows found so far. */
   nativeIds(): bigint[];
   browserPid(): number | null;
   closeTarget(win: ChromiumWindow): void;
@@ -275,7 +275,6 @@ export class ChromiumWindow extends EventEmitter {
   private async place(): Promise<void> {
     if (this.placed) return;
     this.placed = true;
-    await this.native.titled();
     const b = (this.snapshot.bounds = this.fitted(this.snapshot.bounds));
     const bounds = { left: b.x, top: b.y, width: b.width, height: b.height };
     if (!(await this.setWindowBounds(bounds))) {
@@ -492,7 +491,8 @@ export class ChromiumWindow extends EventEmitter {
     this.wantedState = state;
     this.statesPending++;
     void this.queue(async () => {
-      // A state change shows a hidden window, as it would anywhere else.
+      // A state change shows a hidden window, as it would anywhere else: with its title.
+      if (!this.placed) await this.native.titled();
       await this.place();
       // Leaving full screen or maximised goes through normal first, as Chromium asks.
       if (state !== 'normal' && this.snapshot.state !== 'normal' && this.snapshot.state !== state)
