@@ -22,10 +22,14 @@ export interface RecordedWindow {
   namesAfterShown: string[];
   /** Every value either name was ever given, in order. */
   allNames: string[];
+  /** What happened to the window, with the milliseconds since it was made: maps, unmaps and names. */
+  timeline: string[];
 }
 
 const XRecordAllClients = 3;
 const XRecordFromClient = 1;
+/** Each request comes with the server's time (ms) when it ran. */
+const XRecordFromClientTime = 2;
 const XA_WM_NAME = 39;
 const XA_WM_CLASS = 67;
 const OP_CREATE_WINDOW = 1;
@@ -84,6 +88,8 @@ interface Tracked {
   nameWhenShown: Names | null;
   namesAfterShown: string[];
   allNames: string[];
+  made: number;
+  timeline: string[];
 }
 
 export interface MapWatch {
@@ -103,14 +109,16 @@ export function watchWindowMaps(display: string): MapWatch {
   // XRecordRange: core_requests { first, last } are its first two bytes.
   koffi.encode(range, 'uint8', OP_CREATE_WINDOW);
   koffi.encode(range, 1, 'uint8', OP_CHANGE_PROPERTY);
-  const context = x.createContext!(control, 0, [XRecordAllClients], 1, [range], 1);
+  const context = x.createContext!(control, XRecordFromClientTime, [XRecordAllClients], 1, [range], 1);
   x.free!(range);
   x.sync!(control, 0);
   const windows = new Map<number, Tracked>();
-  const track = (id: number): Tracked => {
+  const track = (id: number, made: number): Tracked => {
     let w = windows.get(id);
     if (!w) {
       w = {
+        made,
+        timeline: [],
         id,
         wmClass: null,
         wmName: null,
@@ -126,22 +134,25 @@ export function watchWindowMaps(display: string): MapWatch {
     }
     return w;
   };
-  const onRequest = (bytes: Buffer) => {
+  const onRequest = (bytes: Buffer, time: number) => {
     if (bytes.length < 8) return;
     const op = bytes[0];
     // A request longer than the core limit carries its length in an extra word (BIG-REQUESTS).
     const at = bytes.readUInt16LE(2) === 0 ? 4 : 0;
-    if (op === OP_CREATE_WINDOW) track(bytes.readUInt32LE(4 + at));
+    if (op === OP_CREATE_WINDOW) track(bytes.readUInt32LE(4 + at), time);
     else if (op === OP_MAP_WINDOW) {
       const w = windows.get(bytes.readUInt32LE(4 + at));
       if (!w) return;
       const names = { wmName: w.wmName, netWmName: w.netWmName };
+      w.timeline.push(`${time - w.made} ms: mapped as ${JSON.stringify(w.netWmName)}`);
       if (!w.mappedOnce) w.nameAtFirstMap = names;
       else if (w.unmapped && !w.nameWhenShown) w.nameWhenShown = names;
       w.mappedOnce = true;
     } else if (op === OP_UNMAP_WINDOW) {
       const w = windows.get(bytes.readUInt32LE(4 + at));
-      if (w?.mappedOnce) w.unmapped = true;
+      if (!w?.mappedOnce) return;
+      w.unmapped = true;
+      w.timeline.push(`${time - w.made} ms: unmapped`);
     } else if (op === OP_CHANGE_PROPERTY && bytes.length >= 24 + at) {
       const w = windows.get(bytes.readUInt32LE(4 + at));
       if (!w) return;
@@ -155,7 +166,10 @@ export function watchWindowMaps(display: string): MapWatch {
       else if (property === XA_WM_NAME || property === netWmName) {
         const name = value.toString('utf8');
         if (property === XA_WM_NAME) w.wmName = name;
-        else w.netWmName = name;
+        else {
+          w.netWmName = name;
+          w.timeline.push(`${time - w.made} ms: named ${JSON.stringify(name)}`);
+        }
         w.allNames.push(name);
         if (w.nameWhenShown) w.namesAfterShown.push(name);
       }
@@ -165,6 +179,7 @@ export function watchWindowMaps(display: string): MapWatch {
     (_closure: unknown, pointer: unknown) => {
       try {
         const record = koffi.decode(pointer, 'MapWatchIntercept') as {
+          server_time: number | bigint;
           category: number;
           client_swapped: number;
           data: unknown;
@@ -172,7 +187,10 @@ export function watchWindowMaps(display: string): MapWatch {
         };
         const length = Number(record.data_len) * 4;
         if (record.category === XRecordFromClient && !record.client_swapped && record.data && length > 0)
-          onRequest(Buffer.from(koffi.decode(record.data, 'uint8', length) as Uint8Array));
+          onRequest(
+            Buffer.from(koffi.decode(record.data, 'uint8', length) as Uint8Array),
+            Number(record.server_time),
+          );
       } finally {
         x.freeData!(pointer);
       }
@@ -196,6 +214,7 @@ export function watchWindowMaps(display: string): MapWatch {
           nameWhenShown: w.nameWhenShown,
           namesAfterShown: [...w.namesAfterShown],
           allNames: [...w.allNames],
+          timeline: [...w.timeline],
         }));
     },
     stop() {

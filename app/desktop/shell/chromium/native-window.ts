@@ -10,6 +10,22 @@ const TITLE_MS = 1500;
 const POLL_MS = 10;
 const pause = () => new Promise((r) => setTimeout(r, POLL_MS));
 
+/**
+ * The new window among the browser windows no window of ours has: the only one, else (another browser's
+ * windows, developer tools) the only one of our browser, else the only one of the window's size.
+ */
+export function pickNewWindow(
+  fresh: x11.BrowserWindow[],
+  pid: number | null,
+  size: { width: number; height: number },
+): bigint | null {
+  if (fresh.length <= 1) return fresh[0]?.id ?? null;
+  const ours = pid === null ? fresh : fresh.filter((w) => w.pid === pid);
+  if (ours.length === 1) return ours[0]!.id;
+  const sized = ours.filter((w) => w.width === size.width && w.height === size.height);
+  return sized.length === 1 ? sized[0]!.id : null;
+}
+
 /** What the X11 side needs of its browser window. */
 export interface NativeWindowOwner {
   readonly id: number;
@@ -57,7 +73,8 @@ export class NativeWindow {
     const deadline = Date.now() + FIND_MS;
     while (found === null && !this.win.destroyed && Date.now() < deadline) {
       const taken = new Set(this.win.taken());
-      found = this.pick(x11.browserWindows(WINDOW_CLASS).filter((w) => !taken.has(w.id)));
+      const fresh = x11.browserWindows(WINDOW_CLASS).filter((w) => !taken.has(w.id));
+      found = pickNewWindow(fresh, this.win.browserPid(), this.win.bounds());
       if (found === null) await pause();
     }
     this.searching = false;
@@ -89,17 +106,6 @@ export class NativeWindow {
     if (!title) return;
     const deadline = Date.now() + TITLE_MS;
     while (x11.windowName(this.xid) !== title && !this.win.destroyed && Date.now() < deadline) await pause();
-  }
-
-  /** Of several (another browser's, developer tools), the one of our browser and of this window's size. */
-  private pick(fresh: x11.BrowserWindow[]): bigint | null {
-    if (fresh.length <= 1) return fresh[0]?.id ?? null;
-    const pid = this.win.browserPid();
-    const ours = pid === null ? fresh : fresh.filter((w) => w.pid === pid);
-    if (ours.length === 1) return ours[0]!.id;
-    const b = this.win.bounds();
-    const sized = ours.filter((w) => w.width === b.width && w.height === b.height);
-    return sized.length === 1 ? sized[0]!.id : null;
   }
 
   map(): void {
