@@ -63,6 +63,8 @@ after(async () => {
   profile?.remove();
 });
 
+// The browser maps each window it makes at once, titled with its app name, before any page can title it;
+// the shell withdraws a hidden window as soon as it has found it, and shows it once it has its own title.
 test('every app window is shown with its own title, keeps it, and no stand-in title ever exists', async () => {
   // Recording starts before the launch: every window the browser makes is seen from its first request.
   watch = watchWindowMaps(display.name);
@@ -79,17 +81,20 @@ test('every app window is shown with its own title, keeps it, and no stand-in ti
   );
   const appWindows = () => watch.windows().filter((w) => w.wmClass && APP_CLASS.test(w.wmClass));
   const shown = await until(
-    'the main, video and HUD windows shown',
-    () => appWindows().filter((w) => w.nameWhenShown),
+    'the main, video and HUD windows on screen',
+    () => appWindows().filter((w) => w.mapped),
     (ws) => TITLES.every((t) => ws.some((w) => w.allNames.at(-1) === t)),
   );
   const byTitle = (title: string): RecordedWindow => shown.find((w) => w.allNames.at(-1) === title)!;
   for (const title of TITLES) {
     const w = byTitle(title);
-    assert.deepEqual(w.nameWhenShown, { wmName: title, netWmName: title }, `${title}: its title when shown`);
+    const story = `\n  ${w.timeline.join('\n  ')}`;
+    // A window the shell never withdrew was shown by the browser's own map.
+    const shownAs = w.nameWhenShown ?? w.nameAtFirstMap;
+    assert.deepEqual(shownAs, { wmName: title, netWmName: title }, `${title}: shown as${story}`);
     assert.ok(
       w.namesAfterShown.every((n) => n === title),
-      `${title}: keeps its title: ${JSON.stringify(w.namesAfterShown)}`,
+      `${title}: keeps its title: ${JSON.stringify(w.namesAfterShown)}${story}`,
     );
   }
   // A window list shows a window with any title it is given while it is mapped: no window is ever renamed

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { newProfile, startXvfb, type Display, type Profile } from '../support/desktop-app';
+import { startSlowWindowManager } from '../support/x11-slow-wm';
 
 let display: Display;
 let profile: Profile;
@@ -20,17 +21,27 @@ after(async () => {
 const x = (cmd: string, ...args: string[]) =>
   spawnSync(cmd, ['-display', display.name, ...args], { encoding: 'utf8' }).stdout;
 
-test('a child window is owned by the main window, frameless, hidden until shown, and cut to its shape', async () => {
+/** Runs the window driver on `on`: its steps, one JSON record each, move on with `go`. */
+function driver(on: Display, userData: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'x11-driver.ts')], {
-    env: { ...process.env, DISPLAY: display.name, TAVRIN_USER_DATA_DIR: profile.userData },
+    env: { ...process.env, DISPLAY: on.name, TAVRIN_USER_DATA_DIR: userData },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((r) => child.once('exit', r));
-  let said = '';
-  child.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+  const output = { said: '' };
+  child.stderr!.on('data', (c: Buffer) => (output.said += c.toString()));
   const steps = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const next = async () => JSON.parse((await steps.next()).value as string) as Record<string, any>;
+  const next = async () => {
+    const line = (await steps.next()).value as string | undefined;
+    if (line === undefined) throw new Error(`the driver ended early:\n${output.said}`);
+    return JSON.parse(line) as Record<string, any>;
+  };
   const go = () => child.stdin!.write('next\n');
+  return { child, exited, output, next, go };
+}
+
+test('a child window is owned by the main window, frameless, hidden until shown, and cut to its shape', async () => {
+  const { child, exited, output, next, go } = driver(display, profile.userData);
   try {
     const created = await next();
     assert.equal(created.step, 'created');
@@ -55,8 +66,8 @@ test('a child window is owned by the main window, frameless, hidden until shown,
     go();
     const refused = await next();
     assert.deepEqual(refused.main, { x: 30, y: 30, width: 800, height: 500 }, 'the main window stays');
-    assert.match(said, /\[Shell\] Window 1: bounds change .* refused:/);
-    assert.match(said, /\[Shell\] Window 3: bounds change .* refused:/);
+    assert.match(output.said, /\[Shell\] Window 1: bounds change .* refused:/);
+    assert.match(output.said, /\[Shell\] Window 3: bounds change .* refused:/);
     const { x: sx, y: sy, width: sw, height: sh } = refused.stray;
     assert.deepEqual([sw, sh], [500, 400]);
     assert.ok(
@@ -76,6 +87,34 @@ test('a child window is owned by the main window, frameless, hidden until shown,
     assert.equal(await exited, 0);
   } finally {
     child.kill('SIGKILL');
+  }
+});
+
+test('a hidden window that the window manager maps late, after the shell has found it, is withdrawn again', async () => {
+  const slow = await startXvfb();
+  const wm = startSlowWindowManager(slow.name, 600);
+  const own = newProfile();
+  const { child, exited, next, go } = driver(slow, own.userData);
+  const xs = (...args: string[]) =>
+    spawnSync('xwininfo', ['-display', slow.name, ...args], { encoding: 'utf8' }).stdout;
+  try {
+    const created = await next();
+    assert.equal(created.visible, false);
+    const video = BigInt(created.video);
+    const deadline = Date.now() + 15000;
+    const state = () => /Map State: (\w+)/.exec(xs('-id', `0x${video.toString(16)}`))?.[1];
+    // Mapped by the window manager at last, then withdrawn by the shell: the window stays hidden.
+    while (!(wm.mapped().includes(video) && state() === 'IsUnMapped') && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 25));
+    assert.ok(wm.mapped().includes(video), 'the window manager mapped the hidden window');
+    assert.equal(state(), 'IsUnMapped', 'the hidden window is not on screen');
+    for (let i = 0; i < 6; i++) go();
+    assert.equal(await exited, 0);
+  } finally {
+    child.kill('SIGKILL');
+    wm.stop();
+    await slow.stop();
+    own.remove();
   }
 });
 

@@ -22,6 +22,8 @@ export interface RecordedWindow {
   namesAfterShown: string[];
   /** Every value either name was ever given, in order. */
   allNames: string[];
+  /** Mapped now (as far as the history goes). */
+  mapped: boolean;
   /** What happened to the window, with the milliseconds since it was made: maps, unmaps and names. */
   timeline: string[];
 }
@@ -83,6 +85,7 @@ interface Tracked {
   wmName: string | null;
   netWmName: string | null;
   mappedOnce: boolean;
+  mapped: boolean;
   unmapped: boolean;
   nameAtFirstMap: Names | null;
   nameWhenShown: Names | null;
@@ -124,6 +127,7 @@ export function watchWindowMaps(display: string): MapWatch {
         wmName: null,
         netWmName: null,
         mappedOnce: false,
+        mapped: false,
         unmapped: false,
         nameAtFirstMap: null,
         nameWhenShown: null,
@@ -148,10 +152,12 @@ export function watchWindowMaps(display: string): MapWatch {
       if (!w.mappedOnce) w.nameAtFirstMap = names;
       else if (w.unmapped && !w.nameWhenShown) w.nameWhenShown = names;
       w.mappedOnce = true;
+      w.mapped = true;
     } else if (op === OP_UNMAP_WINDOW) {
       const w = windows.get(bytes.readUInt32LE(4 + at));
       if (!w?.mappedOnce) return;
       w.unmapped = true;
+      w.mapped = false;
       w.timeline.push(`${time - w.made} ms: unmapped`);
     } else if (op === OP_CHANGE_PROPERTY && bytes.length >= 24 + at) {
       const w = windows.get(bytes.readUInt32LE(4 + at));
@@ -214,6 +220,7 @@ export function watchWindowMaps(display: string): MapWatch {
           nameWhenShown: w.nameWhenShown,
           namesAfterShown: [...w.namesAfterShown],
           allNames: [...w.allNames],
+          mapped: w.mapped,
           timeline: [...w.timeline],
         }));
     },

@@ -339,7 +339,11 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
         const changed = x11.changedWindows();
         if (changed.length === 0) return;
         for (const w of this.windows)
-          if (!w.destroyed && w.native.xid !== null && changed.includes(w.native.xid)) void w.poll();
+          if (!w.destroyed && w.native.xid !== null && changed.includes(w.native.xid)) {
+            // A window manager may map a new window only after the shell has found it: a hidden one goes again.
+            if (!w.visible) w.native.unmap();
+            void w.poll();
+          }
       }, X_EVENT_MS);
       this.eventTimer.unref();
     })();
