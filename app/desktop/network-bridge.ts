@@ -341,7 +341,7 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
 }
 
 /** Reads the body whole, counting the decoded bytes as they arrive (a small compressed body can be huge). */
-async function readCappedBody(response: Response): Promise<string> {
+export async function readCappedBody(response: Response, limit = MAX_RESPONSE_BYTES): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -350,9 +350,9 @@ async function readCappedBody(response: Response): Promise<string> {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > MAX_RESPONSE_BYTES) {
+    if (total > limit) {
       await reader.cancel().catch(() => {});
-      throw new Error(`Response body exceeded ${MAX_RESPONSE_BYTES} byte limit`);
+      throw new Error(`Response body exceeded ${limit} byte limit`);
     }
     chunks.push(value);
   }
