@@ -488,9 +488,9 @@ test('a compressed body that fails, or is given up, ends its response and connec
 
   const cases: [string, number, RegExp][] = [
     ['/bomb', 20, /^Response body exceeded 67108864 byte limit$/],
-    ['/corrupt/gzip', 20, /incorrect header check|invalid|unexpected end|Decompression failed/i],
-    ['/corrupt/deflate', 3, /invalid|unexpected end|Decompression failed/i],
-    ['/corrupt/br', 3, /invalid|unexpected end|Decompression failed/i],
+    ['/corrupt/gzip', 20, /^invalid block type$/],
+    ['/corrupt/deflate', 3, /^invalid block type$/],
+    ['/corrupt/br', 3, /^Decompression failed$/],
   ];
   for (const [path, times, message] of cases) {
     const messages = await Promise.all(
