@@ -3,7 +3,8 @@
 // Content-Length) and never follows a redirect, so the caller checks every hop.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
+import type { LookupFunction } from 'node:net';
+import { pipeline, Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -15,7 +16,11 @@ function headerEntries(headers: RequestInit['headers']): [string, string][] {
   return Object.entries(headers as Record<string, string>).map(([name, value]) => [name, String(value)]);
 }
 
-/** A server may compress without being asked; the body is handed on decoded, as a browser would. */
+/**
+ * A server may compress without being asked; the body is handed on decoded, as a browser would. Decoder
+ * and response stand and fall together: a body that cannot be decoded, or one the reader gives up on,
+ * ends the response and its connection too.
+ */
 function decodedBody(response: IncomingMessage): Readable {
   const encoding = String(response.headers['content-encoding'] ?? '')
     .trim()
@@ -29,11 +34,10 @@ function decodedBody(response: IncomingMessage): Readable {
           ? createBrotliDecompress()
           : null;
   if (!decoder) return response;
-  response.on('error', (error) => decoder.destroy(error));
-  return response.pipe(decoder);
+  return pipeline(response, decoder, () => {});
 }
 
-function toResponse(response: IncomingMessage, method: string): Response {
+function toResponse(response: IncomingMessage, body: Readable | null): Response {
   const headers = new Headers();
   const raw = response.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
@@ -44,25 +48,37 @@ function toResponse(response: IncomingMessage, method: string): Response {
     }
   }
   const status = response.statusCode ?? 0;
-  const empty = method === 'HEAD' || NULL_BODY_STATUSES.has(status);
-  if (empty) response.resume();
-  const body = empty ? null : (Readable.toWeb(decodedBody(response)) as ReadableStream<Uint8Array>);
-  return new Response(body, { status, statusText: response.statusMessage ?? '', headers });
+  const stream = body ? (Readable.toWeb(body) as ReadableStream<Uint8Array>) : null;
+  return new Response(stream, { status, statusText: response.statusMessage ?? '', headers });
 }
 
+export interface HttpClientOptions {
+  /** Resolves host names at connect time; the place to refuse an address the name leads to. */
+  lookup?: LookupFunction;
+}
+
+export type NodeHttpFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
 /** A fetch-shaped request over Node's http and https modules; `init.redirect` is always treated as manual. */
-export function nodeHttpFetch(url: string, init: RequestInit = {}): Promise<Response> {
+export function createNodeHttpFetch(options: HttpClientOptions = {}): NodeHttpFetch {
+  return (url, init = {}) => send(url, init, options);
+}
+
+function send(url: string, init: RequestInit, options: HttpClientOptions): Promise<Response> {
   return new Promise<Response>((resolve, reject) => {
     const target = new URL(url);
+    // Node would turn a URL's user info into an Authorization header; credentials only go where asked.
+    target.username = '';
+    target.password = '';
     const method = (init.method ?? 'GET').toUpperCase();
     const body = typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : null;
     const signal = init.signal ?? null;
     if (signal?.aborted) return reject(signal.reason);
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(target, { method });
+    const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(target, { method, ...(options.lookup ? { lookup: options.lookup } : {}) });
     for (const [name, value] of headerEntries(init.headers)) req.setHeader(name, value);
     if (body) req.setHeader('Content-Length', String(body.length));
-    let answer: IncomingMessage | null = null;
+    let answer: Readable | null = null;
     // The time-out reaches the body too: a stalled answer is torn down with the caller's reason.
     const abort = () => {
       const reason = signal?.reason instanceof Error ? signal.reason : new Error('Aborted');
@@ -72,12 +88,14 @@ export function nodeHttpFetch(url: string, init: RequestInit = {}): Promise<Resp
     const release = () => signal?.removeEventListener('abort', abort);
     signal?.addEventListener('abort', abort, { once: true });
     req.once('response', (response) => {
-      answer = response;
-      response.once('close', release);
+      const empty = method === 'HEAD' || NULL_BODY_STATUSES.has(response.statusCode ?? 0);
+      if (empty) response.resume();
+      answer = empty ? response : decodedBody(response);
+      answer.once('close', release);
       try {
-        resolve(toResponse(response, method));
+        resolve(toResponse(response, empty ? null : answer));
       } catch (error) {
-        response.destroy();
+        answer.destroy();
         reject(error);
       }
     });

@@ -1,6 +1,8 @@
 // Which URLs the application may reach and how: one URL policy, the provider-origin set, the page's fetch
 // and the request policy of the default session (blocking, IPTV User-Agent, CORS for the app's pages).
-import { nodeHttpFetch } from './http-client';
+import dns from 'node:dns';
+import type { LookupFunction } from 'node:net';
+import { createNodeHttpFetch } from './http-client';
 import { sanitizeTextForLog, sanitizeUrlForLog } from './log-sanitizer';
 import type {
   OnBeforeRequestDetails,
@@ -193,6 +195,25 @@ export function parseSafeHttpUrl(value: unknown): URL {
   return url;
 }
 
+/**
+ * Resolves a name as `resolve` does, and refuses it when an address it leads to is one the policy blocks: a
+ * DNS name for the metadata address is no way around the address rule. Loopback and LAN names stay allowed.
+ */
+export function blockedAddressLookup(
+  resolve: LookupFunction = (hostname, options, callback) => dns.lookup(hostname, options, callback),
+): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname, options, (error, address, family) => {
+      if (error) return callback(error, address, family);
+      const addresses = Array.isArray(address) ? address.map((a) => a.address) : [address];
+      if (addresses.some((a) => isBlockedHost(a))) {
+        return callback(new Error(MESSAGES.blockedHost), options.all ? [] : '', family);
+      }
+      callback(null, address, family);
+    });
+  };
+}
+
 // ---- provider origins ---------------------------------------------------------------------------------
 
 // Insertion-ordered: the first entry is the oldest.
@@ -273,6 +294,8 @@ interface Hop {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+const hostHttpClient: HttpClient = createNodeHttpFetch({ lookup: blockedAddressLookup() });
+
 /** Follows redirects itself so that every Location passes the URL policy before it is requested. */
 async function requestFollowingRedirects(
   client: HttpClient,
@@ -318,7 +341,7 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
 }
 
 /** Reads the body whole, counting the decoded bytes as they arrive (a small compressed body can be huge). */
-async function readCappedBody(response: Response): Promise<string> {
+export async function readCappedBody(response: Response, limit = MAX_RESPONSE_BYTES): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -327,9 +350,9 @@ async function readCappedBody(response: Response): Promise<string> {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > MAX_RESPONSE_BYTES) {
+    if (total > limit) {
       await reader.cancel().catch(() => {});
-      throw new Error(`Response body exceeded ${MAX_RESPONSE_BYTES} byte limit`);
+      throw new Error(`Response body exceeded ${limit} byte limit`);
     }
     chunks.push(value);
   }
@@ -350,7 +373,7 @@ function transportMessage(error: unknown): string {
 export async function secureFetch(
   url: unknown,
   options: FetchOptions = {},
-  client: HttpClient = nodeHttpFetch,
+  client: HttpClient = hostHttpClient,
 ): Promise<FetchResult> {
   const target = parseSafeHttpUrl(url);
   authorizeProviderOrigin(target.href);

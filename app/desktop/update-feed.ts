@@ -1,12 +1,46 @@
 // Clients of the generic update feed (`latest.yml`). On Electron the feed is read by electron-updater; on the
 // other shells the same file is fetched and parsed here. Neither ever downloads or installs a release.
 import type { AppUpdater } from 'electron-updater';
-import type { FeedRelease, UpdateFeedClient } from './updater';
+import { sanitizeUrlForLog } from './log-sanitizer';
+import { readCappedBody } from './network-bridge';
+import { isAllowedFeedUrl, type FeedRelease, type UpdateFeedClient } from './updater';
 
 export const FEED_FILE = 'latest.yml';
+/**
+ * A channel file is a few hundred bytes, its notes a few kilobytes. Far more than that is no feed, and its
+ * parse would hold the main process.
+ */
+export const MAX_FEED_BYTES = 256 * 1024;
+const MAX_FEED_REDIRECTS = 5;
 const FEED_TIMEOUT_MS = 15000;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * Follows the feed's redirects itself: every hop must be a place a feed may live at, and an https feed
+ * never hands over to plain http.
+ */
+async function fetchFeed(fetch: Fetch, url: string, signal: AbortSignal): Promise<Response> {
+  let current = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    const response = await fetch(current.href, {
+      headers: { Accept: 'application/x-yaml, text/yaml, */*' },
+      cache: 'no-store',
+      redirect: 'manual',
+      signal,
+    });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
+    await response.body?.cancel().catch(() => {});
+    if (redirects >= MAX_FEED_REDIRECTS) throw new Error('Update feed redirected too often');
+    const next = new URL(location, current);
+    if (!isAllowedFeedUrl(next) || (current.protocol === 'https:' && next.protocol !== 'https:')) {
+      throw new Error(`Update feed redirect refused: ${sanitizeUrlForLog(next.href)}`);
+    }
+    current = next;
+  }
+}
 
 /** The generic feed's channel file at `feedUrl`, read with the given fetch. */
 export function createFeedReader(options: {
@@ -19,13 +53,13 @@ export function createFeedReader(options: {
       if (!options.feedUrl) throw new Error('No update feed is configured');
       const base = options.feedUrl.endsWith('/') ? options.feedUrl : `${options.feedUrl}/`;
       const url = new URL(FEED_FILE, base).href;
-      const response = await options.fetch(url, {
-        headers: { Accept: 'application/x-yaml, text/yaml, */*' },
-        cache: 'no-store',
-        signal: AbortSignal.timeout(options.timeoutMs ?? FEED_TIMEOUT_MS),
-      });
-      if (!response.ok) throw new Error(`Update feed answered HTTP ${response.status}`);
-      const text = await response.text();
+      const signal = AbortSignal.timeout(options.timeoutMs ?? FEED_TIMEOUT_MS);
+      const response = await fetchFeed(options.fetch, url, signal);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`Update feed answered HTTP ${response.status}`);
+      }
+      const text = await readCappedBody(response, MAX_FEED_BYTES);
       const { parse } = await import('yaml');
       const doc: unknown = parse(text);
       if (!doc || typeof doc !== 'object' || Array.isArray(doc)) {

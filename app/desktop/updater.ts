@@ -38,23 +38,23 @@ export interface UpdaterDeps {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+/** More notes than any release has; a feed that lists more is cut short rather than flooding the page. */
+export const MAX_RELEASE_NOTES = 100;
 
-/**
- * The feed address the environment gives: an https URL, or an http URL on the loopback names only. Anything
- * else counts as unset.
- */
+/** Where an update feed may live: https, or plain http on the loopback names only. */
+export function isAllowedFeedUrl(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+}
+
+/** The feed address the environment gives, when it is one a feed may live at; anything else counts as unset. */
 export function readUpdateFeedOverride(value: string | undefined): string | null {
   const text = (value ?? '').trim();
   if (!text) return null;
-  let url: URL;
   try {
-    url = new URL(text);
+    return isAllowedFeedUrl(new URL(text)) ? text : null;
   } catch {
     return null;
   }
-  if (url.protocol === 'https:') return text;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return text;
-  return null;
 }
 
 function noteLines(text: string): string[] {
@@ -71,9 +71,13 @@ function noteLines(text: string): string[] {
  * so the page can only ever show the notes as text.
  */
 export function normalizeReleaseNotes(notes: unknown): string[] {
+  return noteList(notes).slice(0, MAX_RELEASE_NOTES);
+}
+
+function noteList(notes: unknown): string[] {
   if (notes === null || notes === undefined) return [];
   if (Array.isArray(notes)) {
-    return notes.flatMap((item) => {
+    return notes.slice(0, MAX_RELEASE_NOTES).flatMap((item) => {
       if (typeof item === 'string') return noteLines(item);
       if (item && typeof item === 'object' && 'note' in item) {
         const note = (item as { note?: unknown }).note;

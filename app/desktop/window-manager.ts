@@ -1,6 +1,6 @@
 // The one main window: saved bounds, guards against new windows and foreign navigation, desktop keys,
 // the editing menu, state pushes, power interrupts, and the display-sleep blocker behind keep-screen-on.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_FOLDER, identityDirectoryFromEnv } from './identity-store';
 import { PUSH_CHANNELS } from '../shared/ipc-channels';
@@ -117,10 +117,41 @@ function workAreaHolding(x: number, y: number, displays: Display[]): Rectangle |
     .find((a) => a.x - 100 <= x && x < a.x + a.width - 100 && a.y - 50 <= y && y < a.y + a.height - 100);
 }
 
+/** The stored record is a few dozen bytes; anything much larger is not ours. */
+export const MAX_WINDOW_STATE_BYTES = 64 * 1024;
+
+/**
+ * The file's text, read without ever waiting: the window is made while the instance lock is held, so a pipe
+ * or device at the path must not hold the launch, nor a huge file its memory.
+ */
+function readStateText(file: string): string {
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${file}`);
+    // The size is checked on what is read, not on what the file said a moment ago.
+    const buffer = Buffer.alloc(MAX_WINDOW_STATE_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const n = readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+    }
+    if (length > MAX_WINDOW_STATE_BYTES) throw new Error(`Window state is too large: ${file}`);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Moves a window that does not fit where it stands back onto the area, as far as its size allows. */
+function within(start: number, size: number, areaStart: number, areaSize: number): number {
+  return Math.max(areaStart, Math.min(start, areaStart + areaSize - size));
+}
+
 export function loadWindowState(file: string, displays: Display[]): SavedWindowState {
   let stored: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readStateText(file));
     if (parsed && typeof parsed === 'object') stored = parsed as Record<string, unknown>;
   } catch {}
   const { x, y } = stored;
@@ -132,8 +163,10 @@ export function loadWindowState(file: string, displays: Display[]): SavedWindowS
   const area = position ? workAreaHolding(position.x, position.y, displays) : undefined;
   // No larger than the work area the window opens on: a huge stored size would never finish painting.
   const limit = area ?? displays[0]?.workArea;
+  let capped = false;
   const size = (value: unknown, fallback: number, min: number, max: number | undefined) => {
     const wanted = typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+    if (max !== undefined && wanted > max) capped = true;
     return Math.max(Math.round(Math.min(wanted, max ?? Infinity)), min);
   };
   const state: SavedWindowState = {
@@ -142,8 +175,9 @@ export function loadWindowState(file: string, displays: Display[]): SavedWindowS
     isMaximized: Boolean(stored.isMaximized),
   };
   if (position && area) {
-    state.x = position.x;
-    state.y = position.y;
+    // A window cut down to the area's size is placed wholly on it; one that fitted stays where it was.
+    state.x = capped ? within(position.x, state.width, area.x, area.width) : position.x;
+    state.y = capped ? within(position.y, state.height, area.y, area.height) : position.y;
   }
   return state;
 }

@@ -14,7 +14,13 @@ import {
   type Profile,
   type RunningApp,
 } from '../support/desktop-app';
-import { FEED_FILE_PATH, startMockUpdateFeed, type MockUpdateFeed } from '../../tools/mock-update-feed';
+import { stringify } from 'yaml';
+import {
+  FEED_FILE_PATH,
+  startMockUpdateFeed,
+  wellFormedRelease,
+  type MockUpdateFeed,
+} from '../../tools/mock-update-feed';
 
 let display: Display;
 let feed: MockUpdateFeed;
@@ -118,6 +124,38 @@ describe('desktop update check on the Chromium shell', () => {
     }
     assert.ok(feed.log.count({ path: FEED_FILE_PATH }) >= 6);
     assert.match(app.output(), /\[Updater\] Windows update check failed:/);
+  });
+
+  test('a 40 MB channel file neither holds the host nor reaches the page', async (t) => {
+    // A well-formed release whose notes run to 40 MB.
+    const note = '  - Faster channel zapping\n';
+    const head = stringify({ ...wellFormedRelease('1.4.2'), releaseNotes: undefined });
+    feed.serve(`${head}releaseNotes:\n${note.repeat(Math.ceil((40 * 1024 * 1024) / note.length))}`);
+    // Window-state requests go on while the check runs; the slowest answer is what the page felt.
+    const measured = await app.page.evaluate(async () => {
+      const w = window as any;
+      let done = false;
+      const check = w.TavrinPlatform.checkDesktopUpdates().finally(() => (done = true));
+      let slowest = 0;
+      let calls = 0;
+      while (!done) {
+        const started = performance.now();
+        await w.desktopBridge.window.getState();
+        slowest = Math.max(slowest, performance.now() - started);
+        calls++;
+      }
+      return { status: await check, slowest, calls };
+    });
+    t.diagnostic(`slowest getState during the check: ${measured.slowest.toFixed(1)} ms of ${measured.calls}`);
+    assert.equal(measured.status.error, 'Could not check for Windows updates. Please try again later.');
+    assert.deepEqual(measured.status.releaseNotes, []);
+    assert.ok(measured.slowest < 1500, `getState waited ${Math.round(measured.slowest)} ms`);
+    // The host's log line travels through its own pipe; wait for it.
+    const deadline = Date.now() + 10_000;
+    while (!/Response body exceeded 262144 byte limit/.test(app.output())) {
+      if (Date.now() > deadline) assert.fail(`no size refusal in the host's log:\n${app.output()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   });
 });
 

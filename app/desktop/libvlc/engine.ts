@@ -115,7 +115,11 @@ export class LibVlcEngine extends PollingEngine {
     const player = this.mediaPlayer;
     if (!player || !this.bindings) return this.getState();
     const sec = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
-    return this.seekToMs(player, Math.max(0, Math.round(sec * 1000)));
+    let target = Math.max(0, Math.round(sec * 1000));
+    // A film cannot be sought past its end; a live stream reports no length and is not held back.
+    const length = toNumber(this.fn.libvlc_media_player_get_length(player));
+    if (length > 0) target = Math.min(length, target);
+    return this.seekToMs(player, target);
   }
 
   async seekBy(deltaSeconds: unknown): Promise<EngineState> {

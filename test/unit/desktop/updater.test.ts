@@ -218,6 +218,18 @@ describe('release notes', () => {
   test('become plain text lines', () => {
     for (const [what, notes, lines] of cases) assert.deepEqual(normalizeReleaseNotes(notes), lines, what);
   });
+
+  test('at most 100 lines, the first ones, however the notes are given', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => `note ${i}`);
+    const first = many.slice(0, 100);
+    const shapes: [string, unknown][] = [
+      ['a list of texts', many],
+      ['a list of records', many.map((note) => ({ note }))],
+      ['one text', many.join('\n')],
+      ['one list item of many lines', [many.join('<br>')]],
+    ];
+    for (const [what, notes] of shapes) assert.deepEqual(normalizeReleaseNotes(notes), first, what);
+  });
 });
 
 describe('the Electron updater client', () => {
@@ -320,6 +332,102 @@ describe('the Electron updater client', () => {
         what,
       );
     }
+  });
+});
+
+describe('the feed reader’s redirects and size', () => {
+  // One feed on 127.0.0.1 and a second loopback host on ::1, which the feed rule does not name.
+  let feed: Server;
+  let other: Server;
+  let feedOrigin: string;
+  let otherOrigin: string;
+  const asked: string[] = [];
+  const release = 'version: 9.9.9\nfiles: []\n';
+  const huge = Buffer.alloc(40 * 1024 * 1024, 0x61);
+  before(async () => {
+    feed = createServer((req, res) => {
+      asked.push(`feed ${req.url}`);
+      const hop = (location: string) => res.writeHead(302, { location }).end();
+      switch (req.url) {
+        case '/to-other/latest.yml':
+          return hop(`${otherOrigin}/latest.yml`);
+        case '/to-localhost/latest.yml':
+          return hop(`${feedOrigin.replace('127.0.0.1', 'localhost')}/moved/latest.yml`);
+        case '/relative/latest.yml':
+          return hop('/moved/latest.yml');
+        case '/loop/latest.yml':
+          return hop('/loop/latest.yml');
+        case '/huge/latest.yml':
+          res.on('error', () => {});
+          return res.writeHead(200, { 'content-type': 'text/yaml' }).end(huge);
+        default:
+          return res.writeHead(200, { 'content-type': 'text/yaml' }).end(release);
+      }
+    });
+    other = createServer((req, res) => {
+      asked.push(`other ${req.url}`);
+      res.writeHead(200, { 'content-type': 'text/yaml' }).end(release);
+    });
+    await new Promise<void>((r) => feed.listen(0, '127.0.0.1', r));
+    await new Promise<void>((r) => other.listen(0, '::1', r));
+    feedOrigin = `http://127.0.0.1:${(feed.address() as AddressInfo).port}`;
+    otherOrigin = `http://[::1]:${(other.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    for (const server of [feed, other]) {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+  beforeEach(() => {
+    asked.length = 0;
+  });
+
+  const read = (feedUrl: string, fetch: typeof globalThis.fetch = globalThis.fetch) =>
+    createFeedReader({ feedUrl, fetch })
+      .newestRelease()
+      .then(
+        (r) => `release ${String(r?.version)}`,
+        (e: Error) => e.message,
+      );
+
+  test('every hop must be a place a feed may live at', async () => {
+    const cases: [string, string, string[]][] = [
+      ['/relative', 'release 9.9.9', ['feed /relative/latest.yml', 'feed /moved/latest.yml']],
+      ['/to-localhost', 'release 9.9.9', ['feed /to-localhost/latest.yml', 'feed /moved/latest.yml']],
+      ['/to-other', `Update feed redirect refused: ${otherOrigin}/latest.yml`, ['feed /to-other/latest.yml']],
+    ];
+    for (const [path, outcome, hops] of cases) {
+      asked.length = 0;
+      assert.equal(await read(`${feedOrigin}${path}`), outcome, path);
+      assert.deepEqual(asked, hops, path);
+    }
+    asked.length = 0;
+    assert.equal(await read(`${feedOrigin}/loop`), 'Update feed redirected too often');
+    assert.equal(asked.length, 6, 'the first request and five redirects');
+  });
+
+  test('an https feed never hands over to plain http, not even on this host', async () => {
+    // The https feed is played by the fetch itself; everything else goes to the servers above.
+    const tls = (target: string): typeof globalThis.fetch =>
+      (async (input: string | URL | Request, init?: RequestInit) => {
+        const url = String(input);
+        if (!url.startsWith('https://feed.example.test/')) return globalThis.fetch(url, init);
+        const moved = new Response(null, { status: 302, headers: { location: target } });
+        return init?.redirect === 'manual' ? moved : globalThis.fetch(target, init);
+      }) as typeof globalThis.fetch;
+    assert.equal(
+      await read('https://feed.example.test/win', tls(`${feedOrigin}/latest.yml`)),
+      `Update feed redirect refused: ${feedOrigin}/latest.yml`,
+    );
+    assert.deepEqual(asked, []);
+  });
+
+  test('a 40 MB channel file is refused after its first 256 KiB', async () => {
+    const started = performance.now();
+    assert.equal(await read(`${feedOrigin}/huge`), 'Response body exceeded 262144 byte limit');
+    const ms = performance.now() - started;
+    assert.ok(ms < 5000, `took ${Math.round(ms)} ms`);
   });
 });
 

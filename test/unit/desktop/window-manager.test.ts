@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -9,6 +10,7 @@ import {
   getWindowStatePayload,
   isAppOriginUrl,
   loadWindowState,
+  MAX_WINDOW_STATE_BYTES,
   PLAYBACK_INTERRUPT_CHANNEL,
   resetWindowManagerForTests,
   setKeepScreenOn,
@@ -66,10 +68,20 @@ describe('saved window state', () => {
         { width: 60000, height: 40000 },
         { width: 1600, height: 900, isMaximized: false },
       ],
-      // On the second display: its own area is the cap.
+      // On the second display: its own area is the cap, and the window is moved wholly onto it.
       [
         { x: 1700, y: 10, width: 60000, height: 40000 },
-        { x: 1700, y: 10, width: 1280, height: 720, isMaximized: false },
+        { x: 1600, y: 0, width: 1280, height: 720, isMaximized: false },
+      ],
+      // Only the width is cut: it would end 10 px past the right edge; the height fitted and stays.
+      [
+        { x: 1610, y: 10, width: 1290, height: 650 },
+        { x: 1600, y: 10, width: 1280, height: 650, isMaximized: false },
+      ],
+      // Only the height is cut, on the first display: the window is lifted to the area's top.
+      [
+        { x: 300, y: 40, width: 1200, height: 1000 },
+        { x: 300, y: 0, width: 1200, height: 900, isMaximized: false },
       ],
       [
         { x: 10.4, y: 20.6, width: 1100.5, height: 650.2, isMaximized: 'true' },
@@ -93,6 +105,57 @@ describe('saved window state', () => {
       height: 600,
       isMaximized: false,
     });
+  });
+
+  test('a file far above the size of a window record is not taken, even when it holds one', () => {
+    const d = [display(0, 0, 1920, 1080)];
+    const record = JSON.stringify({ x: 10, y: 20, width: 1100, height: 650 });
+    const padded = (bytes: number) => record + ' '.repeat(bytes - record.length);
+    writeFileSync(stateFile(), padded(MAX_WINDOW_STATE_BYTES));
+    assert.equal(loadWindowState(stateFile(), d).width, 1100, 'a record at the cap is read');
+    writeFileSync(stateFile(), padded(MAX_WINDOW_STATE_BYTES + 1));
+    assert.deepEqual(loadWindowState(stateFile(), d), { width: 1366, height: 768, isMaximized: false });
+  });
+
+  test('a pipe or a 1 GiB file at the path neither holds the launch nor fills the memory', async (t) => {
+    // In a process of its own: a read that waits for a pipe's writer would block this one for good.
+    const pipe = join(dir, 'pipe.json');
+    const huge = join(dir, 'huge.json');
+    execFileSync('mkfifo', [pipe]);
+    writeFileSync(huge, JSON.stringify({ width: 1100, height: 650 }));
+    truncateSync(huge, 1024 ** 3);
+    t.after(() => rmSync(huge, { force: true }));
+    const module = new URL('../../../app/desktop/window-manager.ts', import.meta.url).href;
+    const script = `
+      const { loadWindowState } = await import(${JSON.stringify(module)});
+      const d = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }];
+      const states = [loadWindowState(${JSON.stringify(pipe)}, d), loadWindowState(${JSON.stringify(huge)}, d)];
+      console.log(JSON.stringify({ states, maxRssKiB: process.resourceUsage().maxRSS }));`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+    const deadlineMs = 60_000;
+    const code = await new Promise<number | string>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve('deadline');
+      }, deadlineMs);
+      child.once('exit', (status) => {
+        clearTimeout(timer);
+        resolve(status ?? 'signal');
+      });
+    });
+    assert.equal(
+      code,
+      0,
+      `loading the window state with a pipe and a 1 GiB file did not end within ${deadlineMs} ms`,
+    );
+    const { states, maxRssKiB } = JSON.parse(out) as { states: unknown[]; maxRssKiB: number };
+    const defaults = { width: 1366, height: 768, isMaximized: false };
+    assert.deepEqual(states, [defaults, defaults]);
+    assert.ok(maxRssKiB < 300 * 1024, `the loader grew to ${Math.round(maxRssKiB / 1024)} MiB`);
   });
 
   test('the display rule for a stored position', () => {

@@ -228,7 +228,7 @@ describe('play', () => {
 });
 
 describe('controls', () => {
-  test('pause, resume and seeks run on the worker; seekBy clamps to 0 and to the length', async () => {
+  test('pause, resume and seeks run on the worker; seeks clamp to 0 and to the length', async () => {
     h = harness();
     await h.play({ type: 'movie', url: 'http://provider.test/movie/u/p/1.mp4' });
     Object.assign(h.fake.player, { state: 3, playing: 1, timeMs: 50_000, lengthMs: 60_000 });
@@ -245,6 +245,7 @@ describe('controls', () => {
       [() => h.engine.seekTo(12.3456), 0, 12_346],
       [() => h.engine.seekTo(Number.NaN), 0, 0],
       [() => h.engine.seekTo(-5), 0, 0],
+      [() => h.engine.seekTo(99999), 0, 60_000],
     ];
     for (const [seek, from, to] of seeks) {
       h.fake.player.timeMs = from;
@@ -256,6 +257,11 @@ describe('controls', () => {
         .filter((c) => c.name.startsWith('libvlc_media_player_set_'))
         .every((c) => c.worker || !/pause|time/.test(c.name)),
     );
+    // What the seek publishes, and what a resume save would store, stays within a 30 s film.
+    h.fake.player.lengthMs = 30_000;
+    const far = await h.settle(h.engine.seekTo(99999));
+    assert.deepEqual([far.positionSec, far.durationSec], [30, 30]);
+    assert.equal(h.states.at(-1)?.positionSec, 30);
     h.fake.player.lengthMs = 0;
     h.fake.player.timeMs = 10_000;
     await h.settle(h.engine.seekBy(3600));
@@ -264,6 +270,8 @@ describe('controls', () => {
       [3_610_000],
       'no upper clamp on live',
     );
+    await h.settle(h.engine.seekTo(99999));
+    assert.deepEqual(h.fake.argsOf('libvlc_media_player_set_time').at(-1)?.slice(1), [99_999_000]);
     h.fake.player.playing = 1;
     await h.settle(h.engine.togglePlayPause());
     assert.equal(h.engine.userPaused, true);

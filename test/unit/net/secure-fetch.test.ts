@@ -3,12 +3,14 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { execFileSync } from 'node:child_process';
+import dns, { type LookupAddress } from 'node:dns';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import {
+  blockedAddressLookup,
   DEFAULT_IPTV_UA,
   getDynamicProviderOrigins,
   MAX_RESPONSE_BYTES,
@@ -47,6 +49,15 @@ async function startLoopback(): Promise<Loopback> {
 
 /** Silences and records the warnings of a test. */
 const quiet = (t: TestContext) => t.mock.method(console, 'warn', () => {});
+
+/** Polls until `condition` holds, failing with what it waited for once `ms` have passed. */
+async function waitFor(condition: () => boolean, what: () => string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`waited ${ms} ms for ${what()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 async function failure(p: Promise<unknown>): Promise<string> {
   try {
@@ -436,4 +447,172 @@ test('an https provider whose certificate nobody vouches for is refused, not rea
   const { port } = server.address() as AddressInfo;
   await assert.rejects(secureFetch(`https://127.0.0.1:${port}/get.php`), /self[- ]signed certificate/i);
   assert.equal(served, 0);
+});
+
+test('a compressed body that fails, or is given up, ends its response and connection', async (t) => {
+  t.mock.method(console, 'warn', () => {});
+  resetProviderOriginsForTests();
+  // The server never drops an idle connection itself: whatever stays open is the client's doing.
+  const server = createServer();
+  server.keepAliveTimeout = 0;
+  let open = 0;
+  server.on('connection', (socket) => {
+    open++;
+    socket.once('close', () => open--);
+  });
+  const bomb = gzipSync(Buffer.alloc(MAX_RESPONSE_BYTES + 1024, 0x30));
+  // A valid header, then a megabyte no decoder accepts: more than one read, so the answer is mid-way.
+  const garbage = Buffer.alloc(1024 * 1024, 0xff);
+  const corrupt: Record<string, Buffer> = {
+    gzip: Buffer.concat([gzipSync('x').subarray(0, 10), garbage]),
+    deflate: Buffer.concat([Buffer.from([0x78, 0x9c]), garbage]),
+    br: garbage,
+  };
+  server.on('request', (req, res) => {
+    const [, kind, encoding = 'gzip'] = new URL(req.url!, 'http://x').pathname.split('/');
+    res.on('error', () => {});
+    if (kind === 'stall') {
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      res.write(bomb.subarray(0, 1000));
+      return;
+    }
+    const body = kind === 'bomb' ? bomb : corrupt[encoding]!;
+    res.writeHead(200, { 'content-encoding': encoding, 'content-length': String(body.length) }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const cases: [string, number, RegExp][] = [
+    ['/bomb', 20, /^Response body exceeded 67108864 byte limit$/],
+    ['/corrupt/gzip', 20, /^invalid block type$/],
+    ['/corrupt/deflate', 3, /^invalid block type$/],
+    ['/corrupt/br', 3, /^Decompression failed$/],
+  ];
+  for (const [path, times, message] of cases) {
+    const messages = await Promise.all(
+      Array.from({ length: times }, () => failure(secureFetch(`${origin}${path}`))),
+    );
+    for (const m of messages) assert.match(m, message, path);
+  }
+  assert.equal(
+    await failure(secureFetch(`${origin}/stall`, { readTimeout: 2000 })),
+    'Request timed out after 2000 ms',
+  );
+  await waitFor(
+    () => open === 0,
+    () => `every connection to close; ${open} still open at the server`,
+  );
+});
+
+test('credentials in a URL’s user info never become an Authorization header', async (t) => {
+  resetProviderOriginsForTests();
+  const seen: IncomingMessage['headers'][] = [];
+  const server = createServer((req, res) => {
+    seen.push(req.headers);
+    res.end('ok');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const { port } = server.address() as AddressInfo;
+  for (const url of [`http://user:pass@127.0.0.1:${port}/`, `http://only-user@127.0.0.1:${port}/`]) {
+    assert.equal((await secureFetch(url)).body, 'ok', url);
+  }
+  assert.deepEqual(
+    seen.map((h) => h.authorization),
+    [undefined, undefined],
+  );
+});
+
+describe('names that resolve to a blocked address', () => {
+  /** A hosts table in place of DNS, answering the way Node asks (one address, or all of them). */
+  const hosts =
+    (table: Record<string, string[]>) =>
+    (hostname: string, options: dns.LookupOptions, callback: (...args: any[]) => void) => {
+      const addresses = table[hostname];
+      if (!addresses)
+        return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
+      const all: LookupAddress[] = addresses.map((address) => ({
+        address,
+        family: address.includes(':') ? 6 : 4,
+      }));
+      if (options.all) callback(null, all);
+      else callback(null, all[0]!.address, all[0]!.family);
+    };
+
+  test('the lookup refuses every name with a blocked address among its answers', async () => {
+    const lookup = blockedAddressLookup(
+      hosts({
+        'metadata.alias.test': ['169.254.169.254'],
+        'link-local.test': ['169.254.10.20'],
+        'v6-metadata.test': ['fd00:ec2::254'],
+        'v6-link-local.test': ['fe80::1'],
+        'mapped.test': ['::ffff:169.254.169.254'],
+        'mixed.test': ['127.0.0.1', '169.254.169.254'],
+        'loopback.test': ['127.0.0.1', '::1'],
+        'lan.test': ['192.168.1.10'],
+        'private.test': ['10.0.0.7'],
+      }) as never,
+    );
+    const resolve = (name: string, all: boolean) =>
+      new Promise<string>((done) =>
+        lookup(name, { all }, (error, address) => done(error ? error.message : JSON.stringify(address))),
+      );
+    const blocked = 'Target host is blocked by security policy';
+    const cases: [string, string][] = [
+      ['metadata.alias.test', blocked],
+      ['link-local.test', blocked],
+      ['v6-metadata.test', blocked],
+      ['v6-link-local.test', blocked],
+      ['mapped.test', blocked],
+      ['mixed.test', blocked],
+      [
+        'loopback.test',
+        JSON.stringify([
+          { address: '127.0.0.1', family: 4 },
+          { address: '::1', family: 6 },
+        ]),
+      ],
+      ['lan.test', JSON.stringify([{ address: '192.168.1.10', family: 4 }])],
+      ['private.test', JSON.stringify([{ address: '10.0.0.7', family: 4 }])],
+      ['unknown.test', 'getaddrinfo ENOTFOUND unknown.test'],
+    ];
+    for (const [name, want] of cases) assert.equal(await resolve(name, true), want, name);
+    assert.equal(await resolve('metadata.alias.test', false), blocked);
+    assert.equal(await resolve('lan.test', false), '"192.168.1.10"');
+  });
+
+  test('the host’s fetch looks up through it: a blocked answer is refused, loopback is fetched', async (t) => {
+    const warn = t.mock.method(console, 'warn', () => {});
+    resetProviderOriginsForTests();
+    const server = createServer((_q, res) => res.end('catalogue'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    t.after(() => server.close());
+    const { port } = server.address() as AddressInfo;
+    // Only addresses no packet can leave for: a link-local one without its interface, and this host.
+    t.mock.method(
+      dns,
+      'lookup',
+      hosts({
+        'provider.test': ['127.0.0.1'],
+        'link-local.test': ['fe80::1'],
+        'mixed.test': ['127.0.0.1', 'fe80::1'],
+      }),
+    );
+    assert.equal((await secureFetch(`http://provider.test:${port}/get.php`)).body, 'catalogue');
+    for (const name of ['link-local.test', 'mixed.test']) {
+      assert.equal(
+        await failure(secureFetch(`http://${name}:${port}/get.php`)),
+        'Target host is blocked by security policy',
+        name,
+      );
+    }
+    assert.match(
+      String(warn.mock.calls.at(-1)?.arguments[0]),
+      /^\[DesktopNet\] Fetch failed for http:\/\/mixed\.test:\d+\/get\.php - Target host is blocked/,
+    );
+  });
 });
