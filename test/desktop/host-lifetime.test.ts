@@ -196,6 +196,32 @@ describe('a signal to the app’s process group', () => {
   });
 });
 
+describe('a host killed outright', () => {
+  test('takes its browser with it, though the browser runs in a group of its own', async () => {
+    const display = await startXvfb();
+    try {
+      for (const entry of ['launcher', 'main'] as const) {
+        const profile = newProfile();
+        profiles.push(profile);
+        const port = await freePort();
+        const app = await attach(
+          launchMain(display, profile, { TAVRIN_DEBUG_PORT: String(port) }, entry, true),
+          port,
+        );
+        assert.ok(browserProcesses(profile.userData).length > 0, 'the browser runs');
+        process.kill(-app.child.pid!, 'SIGKILL');
+        await within(10000, app.exited, `the ${entry}'s host killed`);
+        await until(`the ${entry}'s browser ended after its host`, () =>
+          browserProcesses(profile.userData).length === 0 ? true : null,
+        );
+        await app.browser.close().catch(() => {});
+      }
+    } finally {
+      await display.stop();
+    }
+  });
+});
+
 describe('a quit at any moment', () => {
   test('a second signal during the held release of the native player waits for it; then the host ends cleanly', async () => {
     for (const second of ['SIGTERM', 'SIGINT'] as const) {
