@@ -13,17 +13,21 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childStat } from '../../app/desktop/shell/chromium/launch';
 import {
+  attach,
   closeFromPage,
+  freePort,
   launchMain,
   MAIN,
   newProfile,
   ROOT,
   startApp,
   startXvfb,
+  type Entry,
   type Profile,
   within,
 } from '../support/desktop-app';
@@ -60,6 +64,22 @@ function childrenOf(pid: number, name: string): number[] {
         return false;
       }
     });
+}
+
+/** The browser's processes on this profile, its helpers included. */
+function browserProcesses(profileDir: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8')
+          .split('\0')
+          .includes(`--user-data-dir=${profileDir}`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 describe('what the host starts ends with it', () => {
@@ -133,6 +153,71 @@ describe('what the host starts ends with it', () => {
     } finally {
       host.kill('SIGKILL');
       if (xvfb && alive(xvfb)) process.kill(xvfb, 'SIGKILL');
+    }
+  });
+});
+
+describe('a signal to the app’s process group', () => {
+  test('what the page wrote just before it is there at the next start, and no browser process outlives the host', async () => {
+    const display = await startXvfb();
+    // As a terminal's Ctrl+C, a service stop or a logout sends them: to the whole group the app was started in.
+    const cases: [NodeJS.Signals, Entry][] = [
+      ['SIGTERM', 'launcher'],
+      ['SIGTERM', 'main'],
+      ['SIGINT', 'launcher'],
+      ['SIGINT', 'main'],
+      ['SIGHUP', 'launcher'],
+      ['SIGHUP', 'main'],
+    ];
+    try {
+      for (const [signal, entry] of cases) {
+        const what = `${signal} to the group started by the ${entry}`;
+        const profile = newProfile();
+        profiles.push(profile);
+        const port = await freePort();
+        const env = { TAVRIN_DEBUG_PORT: String(port) };
+        const app = await attach(launchMain(display, profile, env, entry, true), port);
+        const value = randomUUID();
+        await app.page.evaluate((v) => localStorage.setItem('zyr_signal_probe', v), value);
+        process.kill(-app.child.pid!, signal);
+        assert.equal(await within(20000, app.exited, what, app.output), 0, `${what}:\n${app.output()}`);
+        await until(`${what}: the browser's processes ended with the host`, () =>
+          browserProcesses(profile.userData).length === 0 ? true : null,
+        );
+        await app.browser.close().catch(() => {});
+        const next = await startApp(display, profile, entry);
+        const kept = await next.page.evaluate(() => localStorage.getItem('zyr_signal_probe'));
+        assert.equal(await closeFromPage(next), 0);
+        assert.equal(kept, value, `${what}: the last write was kept`);
+      }
+    } finally {
+      await display.stop();
+    }
+  });
+});
+
+describe('a host killed outright', () => {
+  test('takes its browser with it, though the browser runs in a group of its own', async () => {
+    const display = await startXvfb();
+    try {
+      for (const entry of ['launcher', 'main'] as const) {
+        const profile = newProfile();
+        profiles.push(profile);
+        const port = await freePort();
+        const app = await attach(
+          launchMain(display, profile, { TAVRIN_DEBUG_PORT: String(port) }, entry, true),
+          port,
+        );
+        assert.ok(browserProcesses(profile.userData).length > 0, 'the browser runs');
+        process.kill(-app.child.pid!, 'SIGKILL');
+        await within(10000, app.exited, `the ${entry}'s host killed`);
+        await until(`the ${entry}'s browser ended after its host`, () =>
+          browserProcesses(profile.userData).length === 0 ? true : null,
+        );
+        await app.browser.close().catch(() => {});
+      }
+    } finally {
+      await display.stop();
     }
   });
 });

@@ -67,6 +67,8 @@ export function launchMain(
   profile: Profile,
   env: Record<string, string> = {},
   entry: Entry = 'launcher',
+  /** In a process group of its own (led by the child), as a terminal or a service manager starts it. */
+  ownGroup = false,
 ): {
   child: ChildProcess;
   exited: Promise<number | null>;
@@ -86,6 +88,7 @@ export function launchMain(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: ownGroup,
   });
   child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (text += c.toString()));

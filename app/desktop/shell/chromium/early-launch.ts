@@ -35,19 +35,22 @@ export interface EarlyLaunch {
   failure: Error | null;
   /** Second launches seen before the shell took over are handed on then. */
   onSecondInstance(listener: (argv: string[], cwd: string) => void): void;
-  /** Ctrl+C and service stops from the process's first moment on; one that came early is handed on at once. */
+  /**
+   * Ctrl+C, service stops and hang-ups from the process's first moment on; one that came early is handed on
+   * at once.
+   */
   onQuitSignal(listener: () => void): void;
 }
 
 /**
- * Takes SIGINT and SIGTERM for the rest of the process's life: from here on no signal ends the process
+ * Takes SIGINT, SIGTERM and SIGHUP for the rest of the process's life: from here on no signal ends the process
  * unasked, whatever it is doing; a listener decides, and one that came before any listener is kept.
  */
 export function watchQuitSignals(): (listener: () => void) => void {
   let listener: (() => void) | null = null;
   let asked = false;
   const onSignal = () => (listener ? listener() : (asked = true));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
   return (next) => {
     listener = next;
     if (asked) {

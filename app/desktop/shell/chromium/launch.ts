@@ -49,7 +49,9 @@ export function ensureDisplay(): Promise<void> {
       '-nolisten',
       'tcp',
     ]);
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // In a group of its own, as the browser is: a signal to the app's group must not take the display away
+    // while the host is still closing the browser on it.
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: true });
     let text = '';
     child.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
@@ -202,8 +204,12 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 
 export function launchChromium(options: LaunchOptions): Browser {
   quietProfile(options.profileDir);
+  // A process group of its own: a signal to the app's group (a terminal's Ctrl+C, a service stop, a logout)
+  // reaches the host alone, which closes the browser so that it writes page storage first. The browser still
+  // ends with the host: it closes itself when its pipe does.
   const child = spawn(findChromium(), chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
   });
   // Chromium's own chatter stays out of our log unless asked for.
   child.stderr!.on('data', (chunk: Buffer) => {

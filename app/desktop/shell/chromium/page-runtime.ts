@@ -37,6 +37,13 @@ function pageRuntime(config: PageRuntimeConfig, runPreload: (() => void) | null)
   if (typeof binding !== 'function' || location.origin !== config.shellOrigin || window.top !== window)
     return;
   const send = (message: unknown) => binding(JSON.stringify(message));
+  // No navigation of an app window leaves the app, whatever it goes to: another site (the host's request
+  // guard sees those as well), or what never reaches the network (about:blank, a blob: or data: page).
+  const appPages = `${config.shellOrigin}/`;
+  (scope.navigation as EventTarget | undefined)?.addEventListener('navigate', (event) => {
+    const navigate = event as Event & { destination: { url: string } };
+    if (!navigate.destination.url.startsWith(appPages)) navigate.preventDefault();
+  });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
@@ -343,6 +350,7 @@ function mainWorld(config: MainWorldConfig): void {
   const Custom = CustomEvent;
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
   const clone = structuredClone;
+  const later = queueMicrotask;
   const freeze = Object.freeze;
   const define = Object.defineProperty;
   const keys = Object.keys;
@@ -379,9 +387,9 @@ function mainWorld(config: MainWorldConfig): void {
       }
       define(sent, i, { value: item, enumerable: true, writable: true, configurable: true });
     }
-    const message = { ...where, id, args: sent };
-    // Only plain data crosses: what cannot be copied fails here, in the caller's own world.
-    clone(message);
+    // Only plain data crosses, read once: what cannot be copied fails here, in the caller's own world, and
+    // the copy is what is sent, so an argument that reads differently the next time changes nothing.
+    const message = clone({ ...where, id, args: sent });
     answered = null;
     toIsolated('call', message);
     const now = answered as { id: number; detail: any } | null;
@@ -394,6 +402,9 @@ function mainWorld(config: MainWorldConfig): void {
       pending[id] = { resolve, reject };
     });
   }
+  // Page code never runs inside the bridge's own events, where `window.event` would show their names: a
+  // callback, or a promise settling (which reads the answer's `then`), is run just after.
+  const outside = (fn: () => void) => apply(later, scope, [fn]);
   on('reply', (detail) => {
     if (!detail || typeof detail.id !== 'number') return;
     const waiting = pending[detail.id];
@@ -402,12 +413,13 @@ function mainWorld(config: MainWorldConfig): void {
       return;
     }
     delete pending[detail.id];
-    if (detail.ok) waiting.resolve(value(detail.value));
-    else waiting.reject(new ErrorCtor(detail.message));
+    outside(() =>
+      detail.ok ? waiting.resolve(value(detail.value)) : waiting.reject(new ErrorCtor(detail.message)),
+    );
   });
   on('callback', (detail) => {
     const fn = detail && callbacks[detail.id];
-    if (fn) apply(fn, undefined, isArray(detail.args) ? detail.args : []);
+    if (fn) outside(() => apply(fn, undefined, isArray(detail.args) ? detail.args : []));
   });
   const build = (shape: any, path: string[]): unknown => {
     if (shape?.k === 'f') return (...args: unknown[]) => call({ path }, args);

@@ -30,13 +30,31 @@ export const UNAVAILABLE_STORAGE: Shell['safeStorage'] = {
   },
 };
 
-export function openExternal(url: string): Promise<void> {
+/**
+ * How long an opener may run before it counts as having opened the address: some hand it to a browser they
+ * run in the foreground, and end only when that browser does. Failures (no handler, a refused address) come
+ * well before.
+ */
+export const OPENER_SETTLE_MS = 5000;
+
+/** Opens `url` with the desktop's opener; fails when it cannot start or ends with a failure. */
+export function openExternal(url: string, settleMs = OPENER_SETTLE_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
+    const timer = setTimeout(() => {
       child.unref();
       resolve();
+    }, settleMs);
+    const fail = (message: string) => {
+      clearTimeout(timer);
+      reject(new Error(message));
+    };
+    child.once('error', (error) => fail(`The system opener could not start: ${error.message}`));
+    child.once('exit', (code, signal) => {
+      if (code === 0) {
+        clearTimeout(timer);
+        resolve();
+      } else fail(`The system opener failed (${signal ?? `exit code ${code}`})`);
     });
   });
 }
