@@ -37,7 +37,13 @@ import {
   setPlayerSpinnerVisible,
   updatePlayPauseButtonIcon,
 } from './player-ui';
-import { endPlaybackStarts, isStartInterrupted, markStartInterrupted } from './session';
+import {
+  endPlaybackStarts,
+  hasItemEnded,
+  isStartInterrupted,
+  markItemEnded,
+  markStartInterrupted,
+} from './session';
 import { closeTrackModal } from './tracks';
 import { armBufferingTimer, cancelBufferingTimer, syncWebPlaybackKeepScreenOn } from './keep-awake';
 
@@ -77,7 +83,7 @@ export function savePlaybackResumePosition(
   duration: unknown,
 ): void {
   const id = itemId(item);
-  if (!item || !id || !isVodOrSeriesActive()) return;
+  if (!item || !id || !isVodOrSeriesActive() || hasItemEnded(id)) return;
   const pos = Number(position) || 0;
   const dur = Number(duration) || 0;
   if (dur > 60 && pos >= 0.95 * dur) delete state.resumePositions[id];
@@ -90,6 +96,7 @@ export function savePlaybackResumePosition(
 export function deleteResumePosition(item: PlayableItem | null | undefined): void {
   const id = itemId(item);
   if (!id) return;
+  markItemEnded(id);
   delete state.resumePositions[id];
   storeResumePositions();
 }
@@ -198,6 +205,8 @@ export function closePlayer(options: ClosePlayerOptions = {}): void {
   });
   closeStep('resume position', () => {
     const item = state.currentPlayingItem;
+    const id = itemId(item);
+    if (options.afterEnd && id) markItemEnded(id);
     if (!item || options.afterEnd) return;
     if (!state.desktopLibVlcActive && !isMobileNativeActive() && !videoPositionIsFilms) return;
     const [position, duration] = finalPositionAndDuration(item);
