@@ -233,15 +233,9 @@ export function initDesktopUxEnhancements(
       st?.desktopLibVlcActive === true && isRecord(st.desktopLibVlcState)
         ? st.desktopLibVlcState.volume
         : null;
+    let raw = slider ? Number(slider.value) : video ? video.volume : 1;
     // The native player's own volume is the one to step while it plays (its HUD may have moved it).
-    const raw =
-      typeof nativeVolume === 'number'
-        ? nativeVolume
-        : slider
-          ? Number(slider.value)
-          : video
-            ? video.volume
-            : 1;
+    if (typeof nativeVolume === 'number') raw = nativeVolume;
     const current = Number.isFinite(raw) ? raw : 1;
     const next = Math.round(Math.min(1, Math.max(0, current + step)) * 100) / 100;
     if (slider) slider.value = String(next);
