@@ -188,7 +188,8 @@ export function initDesktopUxEnhancements(
           delete st.resumePositions[String(item.id)];
           storeJson('zyr_resume_positions', st.resumePositions);
         }
-        call('closePlayer');
+        // The end deleted the entry: the close must not save the last position again.
+        call('closePlayer', { afterEnd: true });
         break;
       }
       case 'prev':
@@ -227,7 +228,14 @@ export function initDesktopUxEnhancements(
   function stepVolume(step: number): void {
     const slider = doc.getElementById('player-volume-slider') as HTMLInputElement | null;
     const video = doc.getElementById('main-video') as HTMLVideoElement | null;
-    const raw = slider ? Number(slider.value) : video ? video.volume : 1;
+    const st = appState();
+    const nativeVolume =
+      st?.desktopLibVlcActive === true && isRecord(st.desktopLibVlcState)
+        ? st.desktopLibVlcState.volume
+        : null;
+    let raw = slider ? Number(slider.value) : video ? video.volume : 1;
+    // The native player's own volume is the one to step while it plays (its HUD may have moved it).
+    if (typeof nativeVolume === 'number') raw = nativeVolume;
     const current = Number.isFinite(raw) ? raw : 1;
     const next = Math.round(Math.min(1, Math.max(0, current + step)) * 100) / 100;
     if (slider) slider.value = String(next);

@@ -42,6 +42,8 @@ const STUB_BRIDGE = `
           return { ok: true };
         }),
         libvlcUpdateMetadata: req('player.libvlcUpdateMetadata', { ok: true }),
+        libvlcSetVolume: req('player.libvlcSetVolume', null),
+        libvlcSetMute: req('player.libvlcSetMute', null),
         onLibvlcState: on('native'),
         onLibvlcCommand: on('command'),
       },
@@ -266,10 +268,98 @@ describe('desktop conveniences', () => {
         mem: (window as any).state.resumePositions,
         stored: localStorage.getItem('zyr_resume_positions'),
       }));
-      assert.deepEqual(await spied(page), [['closePlayer']], type);
+      assert.deepEqual(await spied(page), [['closePlayer', { afterEnd: true }]], type);
       assert.deepEqual(r.mem, kept ? { m1: 300, other: 50 } : { other: 50 }, type);
       if (!kept) assert.deepEqual(JSON.parse(r.stored!), { other: 50 });
     }
+  });
+
+  test('a native film that ends keeps no position: not from the close, not from a state pushed late', async () => {
+    const { page } = await openDesktop();
+    await page.evaluate(() => {
+      const w = window as any;
+      const s = w.state;
+      w.__now = 1_000_000;
+      Date.now = () => w.__now;
+      s.resumePositions = { other: 50 };
+      s.currentPlayingItem = { id: 'm1', name: 'Film', durationSecs: 30 };
+      s.currentPlayingType = 'movie';
+      s.desktopLibVlcActive = true;
+      document.getElementById('player-modal')!.classList.add('active');
+    });
+    const nativeState = (positionSec: number) =>
+      push(page, 'native', { active: true, isPlaying: true, positionSec, durationSec: 30 });
+    await nativeState(20);
+    assert.deepEqual(
+      await page.evaluate(() => (window as any).state.resumePositions),
+      { other: 50, m1: 20 },
+      'a playing film saves its position',
+    );
+    await nativeState(29);
+    await push(page, 'command', { type: 'ended', state: {} });
+    await page.waitForFunction(() => !document.getElementById('player-modal')!.classList.contains('active'));
+    await page.evaluate(() => ((window as any).__now += 6000));
+    await nativeState(29.5);
+    const r = await page.evaluate(() => ({
+      mem: (window as any).state.resumePositions,
+      stored: JSON.parse(localStorage.getItem('zyr_resume_positions') ?? 'null'),
+    }));
+    assert.deepEqual(r, { mem: { other: 50 }, stored: { other: 50 } });
+  });
+
+  test('while the native player plays, m, + and - and the wheel set its mute and volume', async () => {
+    const { page } = await openDesktop();
+    await page.evaluate(() => {
+      const s = (window as any).state;
+      s.currentPlayingItem = { id: 'c1', name: 'Channel' };
+      s.currentPlayingType = 'live';
+      s.desktopLibVlcActive = true;
+      document.getElementById('player-modal')!.classList.add('active');
+      // The page's slider is stale: the native player's HUD moved its volume.
+      (document.getElementById('player-volume-slider') as HTMLInputElement).value = '1';
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    const wheel = (deltaY: number) =>
+      page.evaluate((dy) => {
+        document
+          .getElementById('player-center-overlay')!
+          .dispatchEvent(new WheelEvent('wheel', { deltaY: dy, bubbles: true, cancelable: true }));
+      }, deltaY);
+    /** [native volume and mute before, input, the native requests it makes] */
+    const cases: [number, boolean, () => Promise<void>, unknown[][]][] = [
+      [0.5, false, () => page.keyboard.press('Equal'), [['player.libvlcSetVolume', 0.6]]],
+      [0.6, false, () => page.keyboard.press('Minus'), [['player.libvlcSetVolume', 0.5]]],
+      [0.5, false, () => wheel(-100), [['player.libvlcSetVolume', 0.55]]],
+      [0.55, false, () => page.keyboard.press('m'), [['player.libvlcSetMute', true]]],
+      [0.55, true, () => page.keyboard.press('m'), [['player.libvlcSetMute', false]]],
+      [
+        0.55,
+        true,
+        () => page.keyboard.press('Equal'),
+        [
+          ['player.libvlcSetVolume', 0.65],
+          ['player.libvlcSetMute', false],
+        ],
+      ],
+    ];
+    for (const [volume, muted, input, expected] of cases) {
+      await push(page, 'native', { active: true, isPlaying: true, positionSec: 0, volume, muted });
+      await page.evaluate(() => ((window as any).__calls.length = 0));
+      await input();
+      const native = () =>
+        page.evaluate(() =>
+          ((window as any).__calls as unknown[][]).filter((c) => /^player\.libvlcSet/.test(String(c[0]))),
+        );
+      const deadline = Date.now() + 5000;
+      while ((await native()).length < expected.length && Date.now() < deadline)
+        await page.waitForTimeout(20);
+      assert.deepEqual(await native(), expected, `${volume} ${muted} ${input.toString()}`);
+    }
+    assert.equal(
+      await page.evaluate(() => (document.getElementById('main-video') as HTMLVideoElement).muted),
+      false,
+      "the page keeps the native player's mute for its next start",
+    );
   });
 
   test('an aspect change is stored in the settings record', async () => {

@@ -128,7 +128,8 @@ const published: Record<string, unknown> = {
   filterTvGuideDate,
   // playback
   playStream,
-  closePlayer: () => closePlayer(),
+  // Only the end of an item passes an option; anything else (an event) closes plainly.
+  closePlayer: (options?: { afterEnd?: unknown }) => closePlayer({ afterEnd: options?.afterEnd === true }),
   closePlayerModal: () => closePlayer(),
   playNextChannel,
   playPrevChannel,

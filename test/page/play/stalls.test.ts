@@ -63,6 +63,63 @@ describe('stalls, hangs and interrupts', () => {
     }
   });
 
+  test('after an interrupt or a hidden page the picture-in-picture window and media keys play and pause', async () => {
+    // Records the page's media-session actions; without one for an action the browser plays or pauses the
+    // element itself, as it does for the picture-in-picture window's buttons and the keyboard's media keys.
+    const mediaKeys = `(() => {
+      const actions = (window.__mediaActions = {});
+      const session = navigator.mediaSession;
+      if (session) {
+        const own = session.setActionHandler.bind(session);
+        session.setActionHandler = (action, fn) => { actions[action] = fn; own(action, fn); };
+      }
+      window.__mediaKey = (action) => {
+        const video = document.getElementById('main-video');
+        if (actions[action]) actions[action]({ action });
+        else if (action === 'play') video.play().catch(() => {});
+        else video.pause();
+      };
+    })();`;
+    for (const hide of [false, true]) {
+      const name = hide ? 'hidden page' : 'interrupt';
+      const { page } = await h.open({
+        storage: BUILTIN_DESKTOP,
+        initScript: desktopBridgeScript() + mediaKeys,
+      });
+      await play(page, { id: 'c-1', name: 'Playing', url: media().liveHls });
+      await waitForFrames(page);
+      if (hide)
+        await page.evaluate(() => {
+          Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        });
+      else await callPublished(page, '__onNativePlaybackInterrupt', { type: 'suspend' });
+      await page.waitForFunction(() => (document.getElementById('main-video') as HTMLVideoElement).paused);
+      const key = (action: string) => page.evaluate((a) => (window as any).__mediaKey(a), action);
+      const playsOn = async (what: string) => {
+        const from = (await probe(page)).currentTime;
+        await page
+          .waitForFunction(
+            (t) => {
+              const v = document.getElementById('main-video') as HTMLVideoElement;
+              return !v.paused && v.currentTime > t + 1;
+            },
+            from,
+            { timeout: 15000 },
+          )
+          .catch(() => assert.fail(`${name}: ${what} plays on for a second (${JSON.stringify(from)})`));
+      };
+      await key('play');
+      await playsOn('play');
+      await key('pause');
+      await page.waitForFunction(() => (document.getElementById('main-video') as HTMLVideoElement).paused);
+      await key('play');
+      await playsOn('play after pause');
+      assert.equal((await keepAwakeChanges(page)).at(-1), true, `${name}: playing keeps awake again`);
+      await page.close();
+    }
+  });
+
   test('a stalled live MPEG-TS shows the spinner, even with the controls hidden, and reloads', async () => {
     // Only the first connection stalls: the reload brings the stream back.
     provider.mock.script.fault({ path: LIVE_TS }, { type: 'stall', afterBytes: 400_000 }, 1);
@@ -99,6 +156,64 @@ describe('stalls, hangs and interrupts', () => {
     );
     assert.ok(consoleLines.some((l) => l.includes('MPEG-TS stream stalled')));
     assert.deepEqual(await engines(page), { hls: false, mpegts: true });
+  });
+
+  test('a stall keeps the spinner until the picture moves again, through reloads that bring no data', async () => {
+    // The first connection stalls; the two reloads connect but never send data; HLS then plays.
+    provider.mock.script.fault({ path: LIVE_TS }, { type: 'stall', afterBytes: 400_000 }, 1);
+    provider.mock.script.fault({ path: LIVE_TS }, { type: 'stall', afterBytes: 0 }, 2);
+    // Every change of the spinner, with what the player showed at that moment, and each stall seen.
+    const spinnerLog = `document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('player-buffering-spinner');
+      const video = document.getElementById('main-video');
+      const log = (window.__spinner = []);
+      const warn = console.warn.bind(console);
+      console.warn = (...args) => {
+        if (String(args[0]).includes('stream stalled')) log.push({ stall: true });
+        warn(...args);
+      };
+      let last = null;
+      new MutationObserver(() => {
+        const shown = el.classList.contains('active');
+        if (shown === last) return;
+        last = shown;
+        log.push({ shown, hls: !!window.state.hlsInstance, ready: video.readyState });
+      }).observe(el, { attributes: true, attributeFilter: ['class', 'style'] });
+    });`;
+    const { page } = await h.open({
+      storage: BUILTIN_DESKTOP,
+      initScript: desktopBridgeScript() + spinnerLog,
+    });
+    await play(page, { id: 'c-1', name: 'Stalling', url: media().liveTs });
+    await waitForFrames(page);
+    await page.waitForFunction(() => (window as any).state.hlsInstance !== null, null, { timeout: 60000 });
+    await waitForFrames(page);
+    const at = (await probe(page)).currentTime;
+    await page.waitForFunction(
+      (t) => (document.getElementById('main-video') as HTMLVideoElement).currentTime > t + 1,
+      at,
+      { timeout: 15000 },
+    );
+    await page.waitForFunction(
+      () => !document.getElementById('player-buffering-spinner')!.classList.contains('active'),
+      null,
+      { timeout: 15000 },
+    );
+    type Entry = { stall?: true; shown?: boolean; hls?: boolean; ready?: number };
+    const log: Entry[] = await page.evaluate(() => (window as any).__spinner);
+    const text = JSON.stringify(log);
+    assert.equal(log.filter((e) => e.stall).length, 3, `the stall and its two reloads: ${text}`);
+    const firstStall = log.findIndex((e) => e.stall);
+    // From the data running out, the spinner is on when the stall is seen...
+    assert.equal(log.slice(0, firstStall).at(-1)?.shown, true, `shown while the picture froze: ${text}`);
+    // ...and goes only once HLS shows a picture.
+    const hides = log.slice(firstStall).filter((e) => e.shown === false);
+    assert.ok(hides.length > 0, text);
+    assert.deepEqual(
+      hides.filter((e) => !e.hls || (e.ready ?? 0) < 2),
+      [],
+      `hidden only once HLS shows a picture: ${text}`,
+    );
   });
 
   test('a live MPEG-TS that keeps stalling is reloaded twice and then plays through HLS', async () => {

@@ -226,6 +226,87 @@ describe('settings', () => {
     );
   });
 
+  test('a stored value of the wrong type or outside its options reads as its default; good values stay', async () => {
+    /** [stored record, selects expected, sub size, sub colour, numbers hidden, PIN that opens, PIN refused] */
+    const CASES: [
+      Record<string, unknown>,
+      Record<string, string>,
+      string,
+      string,
+      boolean,
+      string,
+      string,
+    ][] = [
+      [{ pin: 1234 }, {}, '22px', '#ffffff', false, '7315', '1234'],
+      [{ pin: '12345' }, {}, '22px', '#ffffff', false, '7315', '1234'],
+      [{ subColor: { a: 1 } }, { 'setting-sub-color': '#ffffff' }, '22px', '#ffffff', false, '7315', '0000'],
+      [{ subSize: ['large'] }, { 'setting-sub-size': 'medium' }, '22px', '#ffffff', false, '7315', '0000'],
+      [
+        { showChannelNums: true, epgShift: 'abc', timeFormat: 12, streamFormat: null },
+        {
+          'setting-channel-numbers': 'show',
+          'setting-epg-shift': '0',
+          'setting-time-format': '24',
+          'setting-stream-format': 'auto',
+        },
+        '22px',
+        '#ffffff',
+        false,
+        '7315',
+        '0000',
+      ],
+      [
+        { pin: '2468', subSize: 'large', subColor: '#00ff66', showChannelNums: 'hide', epgShift: '-2' },
+        { 'setting-sub-size': 'large', 'setting-sub-color': '#00ff66', 'setting-epg-shift': '-2' },
+        '30px',
+        '#00ff66',
+        true,
+        '2468',
+        '7315',
+      ],
+      [{ aspectRatio: '16:9' }, { 'setting-aspect-ratio': '16-9' }, '22px', '#ffffff', false, '7315', '0000'],
+    ];
+    const PIN_KEY = (d: string) => `#pin-key-${d === '0' ? 10 : Number(d) - 1}`;
+    for (const [record, selects, size, color, hidden, good, bad] of CASES) {
+      const label = JSON.stringify(record);
+      const { page } = await h.open({
+        storage: { ...EXISTING, zyr_settings: JSON.stringify(record) },
+        clock: true,
+      });
+      await page.clock.runFor(200);
+      const look = await page.evaluate((ids) => {
+        const root = getComputedStyle(document.documentElement);
+        const values: Record<string, string> = {};
+        for (const id of ids) values[id] = (document.getElementById(id) as HTMLSelectElement).value;
+        return {
+          size: root.getPropertyValue('--sub-font-size').trim(),
+          color: root.getPropertyValue('--sub-color').trim(),
+          hidden: document.body.classList.contains('hide-channel-numbers'),
+          values,
+        };
+      }, Object.keys(selects));
+      assert.deepEqual(look, { size, color, hidden, values: selects }, label);
+      assert.equal(await page.textContent('#current-pin-display'), '••••', label);
+      await page.click('#btn-parental');
+      await page.clock.runFor(60);
+      for (const d of bad) await page.click(PIN_KEY(d));
+      await page.clock.runFor(160);
+      assert.equal(
+        await toastText(page),
+        'error: Incorrect PIN code. Default PIN is 7315.',
+        `${label} refuses ${bad}`,
+      );
+      for (const d of good) await page.click(PIN_KEY(d));
+      await page.clock.runFor(160);
+      assert.equal(
+        await toastText(page),
+        'success: PIN verified successfully! Parental controls unlocked.',
+        `${label} opens with ${good}`,
+      );
+      await page.close();
+    }
+  });
+
   test('the buffer size and the French preference reach the HLS engine', async () => {
     const { page } = await h.open({ storage: EXISTING });
     await callPublished(page, 'saveSetting', 'bufferSize', 'large');

@@ -132,6 +132,22 @@ describe('update flow on the desktop', () => {
     assert.equal(await focusedId(page), 'home-card-live');
   });
 
+  test('a version from the feed is shown without its blanks and leading "v"', async () => {
+    const { page } = await openDesktop(h, [{ ...NEWER, availableVersion: ' V1.4.2 ' }]);
+    await page.evaluate(() => (window as unknown as Win).checkForUpdatesManual());
+    await page.clock.runFor(70);
+    const texts = await modalTexts(page);
+    assert.deepEqual(
+      [texts.badge, texts.title, texts.sub],
+      [
+        'UPDATE AVAILABLE • v1.4.2',
+        'Tavrin Player v1.4.2',
+        'Installed: v1.0.0  →  New: v1.4.2 (build Windows x64)',
+      ],
+    );
+    assert.equal(await status(page), 'tone-alert|Update available: v1.4.2');
+  });
+
   test('an automatic check over an open modal only sets the status; without notes the default note shows', async () => {
     const { page } = await openDesktop(h, [{ ...NEWER, releaseNotes: [] }]);
     await page.clock.runFor(200);
@@ -294,6 +310,13 @@ const PLUGIN_STUB = `(() => {
   } } };
 })();`;
 
+/** The web view's window opener: records each address; a window opens while \`__browserOpens\` is set. */
+const BROWSER_STUB = `(() => {
+  window.__opens = [];
+  window.__browserOpens = true;
+  window.open = (url) => { window.__opens.push(url); return window.__browserOpens ? {} : null; };
+})();`;
+
 describe('update flow on the mobile build (manifest)', () => {
   const h = usePageHarness();
 
@@ -330,9 +353,6 @@ describe('update flow on the mobile build (manifest)', () => {
       [texts.sub, texts.notes, texts.now],
       ['Installed: v1.2.11  →  New: v1.3.0 (build 15)', ['One', 'Two'], 'Update Now'],
     );
-    // No package digest: nothing is handed to an installer.
-    await page.click('#btn-update-now');
-    assert.equal(await toast(page), 'error: No update package URL available.');
   });
 
   test('the same code is no update; every endpoint failing reports the error', async () => {
@@ -349,20 +369,28 @@ describe('update flow on the mobile build (manifest)', () => {
     assert.ok(none.consoleLines.some((l) => l.startsWith('[Updater] Version check error:')));
   });
 
-  test('only an https package from the maker with its digest reaches the installer; a forced update stays', async () => {
-    const cases: [string, unknown, boolean][] = [
-      ['maker package with digest', { apkUrl: 'https://www.tavrin.tv/app.apk', apkSha256: DIGEST }, true],
-      ['plain http', { apkUrl: 'http://www.tavrin.tv/app.apk', apkSha256: DIGEST }, false],
-      ['another host', { apkUrl: 'https://tavrin.tv.evil.test/app.apk', apkSha256: DIGEST }, false],
-      ['no digest', { apkUrl: 'https://www.tavrin.tv/app.apk' }, false],
-      ['short digest', { apkUrl: 'https://www.tavrin.tv/app.apk', apkSha256: 'abc' }, false],
+  test('only an https package from the maker with its digest reaches the installer; any other opens in the browser', async () => {
+    const MAKER_APK = 'https://www.tavrin.tv/app.apk';
+    const DEFAULT_APK = 'https://www.tavrin.tv/downloads/tavrin-player.apk';
+    /** [case, manifest fields, installs, address the browser is given] */
+    const cases: [string, unknown, boolean, string][] = [
+      ['maker package with digest', { apkUrl: MAKER_APK, apkSha256: DIGEST }, true, ''],
+      ['plain http', { apkUrl: 'http://www.tavrin.tv/app.apk', apkSha256: DIGEST }, false, DEFAULT_APK],
+      [
+        'another host',
+        { apkUrl: 'https://tavrin.tv.evil.test/app.apk', apkSha256: DIGEST },
+        false,
+        DEFAULT_APK,
+      ],
+      ['no digest', { apkUrl: MAKER_APK }, false, MAKER_APK],
+      ['short digest', { apkUrl: MAKER_APK, apkSha256: 'abc' }, false, MAKER_APK],
     ];
-    for (const [what, extra, installs] of cases) {
+    for (const [what, extra, installs, browserUrl] of cases) {
       const { page } = await openMobile(
         {
           [W1]: { body: { versionCode: 20, versionName: '2.0.0', forceUpdate: true, ...(extra as object) } },
         },
-        PLUGIN_STUB,
+        PLUGIN_STUB + BROWSER_STUB,
       );
       // A forced update opens even from the automatic check, and cannot be closed.
       await page.clock.runFor(2600);
@@ -391,9 +419,70 @@ describe('update flow on the mobile build (manifest)', () => {
         );
       } else {
         assert.deepEqual(calls, [], what);
-        assert.equal(await toast(page), 'error: No update package URL available.', what);
+        await page.waitForFunction(
+          () =>
+            document.getElementById('update-status-text')?.textContent === 'Opened APK download in browser.',
+        );
+        assert.deepEqual(await page.evaluate(() => (window as unknown as Win).__opens), [browserUrl], what);
+        assert.deepEqual(
+          await page.$eval('#btn-update-now', (b) => [(b as HTMLButtonElement).disabled, b.textContent]),
+          [false, 'Update Now'],
+          what,
+        );
+        assert.equal(await isActive(page, 'update-modal'), true, `${what}: a forced update stays`);
       }
     }
+  });
+
+  test('when no browser opens the text says so, and a forced update that cannot be carried out can be left', async () => {
+    const MANIFEST = { versionCode: 20, versionName: '2.0.0', releaseNotes: [], forceUpdate: true };
+    /** [case, manifest, what the modal then says] */
+    const cases: [string, Record<string, unknown>, string][] = [
+      [
+        'no browser',
+        { ...MANIFEST, apkUrl: 'https://www.tavrin.tv/app.apk' },
+        'status: Could not open a browser for the download. Download the update from https://www.tavrin.tv/app.apk',
+      ],
+      ['no package address', MANIFEST, 'toast: error: No update package URL available.'],
+    ];
+    for (const [what, manifest, says] of cases) {
+      const { page } = await openMobile({}, BROWSER_STUB);
+      await page.evaluate(() => ((window as unknown as Win).__browserOpens = false));
+      await page.evaluate(
+        (m) => (window as unknown as Win).openUpdateModal(m, { versionName: '1.2.11' }),
+        manifest,
+      );
+      await page.clock.runFor(70);
+      assert.equal((await modalTexts(page)).laterHidden, true, what);
+      await page.keyboard.press('Enter');
+      const said = async () =>
+        says.startsWith('toast: ')
+          ? `toast: ${await toast(page)}`
+          : `status: ${await page.textContent('#update-status-text')}`;
+      const deadline = Date.now() + 5000;
+      while ((await said()) !== says && Date.now() < deadline) await page.waitForTimeout(20);
+      assert.equal(await said(), says, what);
+      assert.equal((await modalTexts(page)).laterHidden, false, `${what}: Later is offered`);
+      await page.keyboard.press('ArrowLeft');
+      assert.equal(await focusedId(page), 'btn-update-later', what);
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(450);
+      assert.equal(await isActive(page, 'update-modal'), false, `${what}: Back closes it`);
+    }
+  });
+
+  test('a version name from the manifest is shown without its blanks and leading "v"', async () => {
+    const { page } = await openMobile({
+      [W1]: { body: { versionCode: 20, versionName: '  v2.0.0 ', forceUpdate: false } },
+    });
+    await page.evaluate(() => (window as unknown as Win).checkForUpdatesManual());
+    await page.clock.runFor(70);
+    const texts = await modalTexts(page);
+    assert.deepEqual(
+      [texts.badge, texts.title, texts.sub],
+      ['UPDATE AVAILABLE • v2.0.0', 'Tavrin Player v2.0.0', 'Installed: v1.2.11  →  New: v2.0.0 (build 20)'],
+    );
+    assert.equal(await status(page), 'tone-alert|Update available: v2.0.0');
   });
 
   test('progress records drive the bar, the texts and the buttons', async () => {

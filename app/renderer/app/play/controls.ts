@@ -206,6 +206,12 @@ function markMuteButton(muted: boolean): void {
   if (button) button.style.opacity = muted ? '0.55' : '1';
 }
 
+/** The native player's last pushed mute flag, when it pushed one. */
+function nativeMuted(): boolean | null {
+  const muted = (state.desktopLibVlcState as { muted?: unknown } | null)?.muted;
+  return typeof muted === 'boolean' ? muted : null;
+}
+
 export function handleVolumeChange(volume: unknown): void {
   const raw = Number(volume);
   const value = Number.isFinite(raw) ? Math.max(0, Math.min(1, raw)) : 1;
@@ -216,12 +222,23 @@ export function handleVolumeChange(volume: unknown): void {
   }
   state._nativeMuted = false;
   if (isMobileNativeActive()) callBridge('setNativeVolume', value);
+  if (state.desktopLibVlcActive) {
+    callLibVlc('setVolume', value);
+    if (nativeMuted() !== false) callLibVlc('setMute', false);
+  }
   markMuteButton(false);
   showPlayerControls(true);
 }
 
 export function toggleMute(): void {
-  if (isMobileNativeActive() && hasBridgeCall('setNativeMute')) {
+  if (state.desktopLibVlcActive) {
+    // The video element keeps the page's mute flag, which the next native start takes over.
+    const muted = !(nativeMuted() ?? getVideoElement()?.muted === true);
+    const video = getVideoElement();
+    if (video) video.muted = muted;
+    callLibVlc('setMute', muted);
+    markMuteButton(muted);
+  } else if (isMobileNativeActive() && hasBridgeCall('setNativeMute')) {
     state._nativeMuted = !state._nativeMuted;
     callBridge('setNativeMute', state._nativeMuted);
     showTvToast(state._nativeMuted ? 'Audio Muted' : 'Audio Unmuted', 'info', MUTE_TOAST_MS);

@@ -3,7 +3,12 @@ import { state } from '../core/state';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../core/types';
 import { showPlayerControls } from './controls-visibility';
-import { setPlayerSpinnerVisible, updatePlayPauseButtonIcon } from './player-ui';
+import {
+  holdPlayerSpinner,
+  releasePlayerSpinner,
+  setPlayerSpinnerVisible,
+  updatePlayPauseButtonIcon,
+} from './player-ui';
 import { formatProviderHttpError, PROVIDER_ERROR_TOAST_MS } from './provider-status';
 import { syncWebPlaybackKeepScreenOn } from './keep-awake';
 import { monotonicNow } from '../core/time';
@@ -60,6 +65,7 @@ const STALL_CHECK_MS = 1000;
 /** A provider refused the stream with a terminal status: stop, say why, try nothing else. */
 export function showProviderRefusal(status: unknown): void {
   syncWebPlaybackKeepScreenOn(false);
+  releasePlayerSpinner();
   setPlayerSpinnerVisible(false);
   updatePlayPauseButtonIcon(false);
   showPlayerControls(false);
@@ -80,7 +86,7 @@ export interface EngineRun<P extends { destroy(): void }> {
   readonly played: boolean;
   /** The player still holds its state field for the current start and has not given up. */
   isCurrent(): boolean;
-  /** A stall has been seen and no progress since. */
+  /** A stall has been seen and the picture has not moved since. */
   readonly stalled: boolean;
   /** Runs `onFire` after `ms` unless the stream has played; an interrupted start waits for the user. */
   armWatchdog(ms: number, onFire: () => void): void;
@@ -148,15 +154,17 @@ export function createEngineRun<P extends { destroy(): void }>(
           return;
         }
         if (video.currentTime !== lastTime) {
+          // Only playback ends a stall: forward, with data ahead. A reload's reset or a seek only restarts
+          // the count.
+          if (video.currentTime > lastTime && video.readyState >= 3) stalled = false;
           lastTime = video.currentTime;
           lastProgressAt = now;
-          stalled = false;
           return;
         }
         if (now - lastProgressAt < STALL_MS) return;
         lastProgressAt = now;
         stalled = true;
-        setPlayerSpinnerVisible(true);
+        holdPlayerSpinner(ctx.seq);
         onStall();
       }, STALL_CHECK_MS);
     },

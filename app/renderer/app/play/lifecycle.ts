@@ -16,6 +16,7 @@ import {
   isSliderScrubbing,
   setSliderPercent,
   setSliderScrubbing,
+  togglePlayPause,
   updateMobileLiveBufferBar,
 } from './controls';
 import { cancelControlsHide, isActivePlayerPlaying, showPlayerControls } from './controls-visibility';
@@ -31,13 +32,20 @@ import {
   getPlayerModal,
   getVideoElement,
   isPlayerOpen,
+  releasePlayerSpinner,
   resetSliderMarks,
   resetVideoElement,
   setOverlayText,
   setPlayerSpinnerVisible,
   updatePlayPauseButtonIcon,
 } from './player-ui';
-import { endPlaybackStarts, isStartInterrupted, markStartInterrupted } from './session';
+import {
+  endPlaybackStarts,
+  hasItemEnded,
+  isStartInterrupted,
+  markItemEnded,
+  markStartInterrupted,
+} from './session';
 import { closeTrackModal } from './tracks';
 import { armBufferingTimer, cancelBufferingTimer, syncWebPlaybackKeepScreenOn } from './keep-awake';
 
@@ -59,6 +67,10 @@ interface NativeStateLike {
 
 let lastPeriodicSaveAt = Number.NEGATIVE_INFINITY;
 let listenersBound = false;
+// The element waits for data while playing (a 'waiting' with no 'playing' since): a frozen frame is no
+// picture, so neither a time update nor a play request hides the spinner then.
+let elementWaiting = false;
+let lastTimeUpdatePosition = 0;
 
 export function isVodOrSeriesActive(): boolean {
   return state.currentPlayingType === 'movie' || state.currentPlayingType === 'series';
@@ -77,7 +89,7 @@ export function savePlaybackResumePosition(
   duration: unknown,
 ): void {
   const id = itemId(item);
-  if (!item || !id || !isVodOrSeriesActive()) return;
+  if (!item || !id || !isVodOrSeriesActive() || hasItemEnded(id)) return;
   const pos = Number(position) || 0;
   const dur = Number(duration) || 0;
   if (dur > 60 && pos >= 0.95 * dur) delete state.resumePositions[id];
@@ -90,6 +102,7 @@ export function savePlaybackResumePosition(
 export function deleteResumePosition(item: PlayableItem | null | undefined): void {
   const id = itemId(item);
   if (!id) return;
+  markItemEnded(id);
   delete state.resumePositions[id];
   storeResumePositions();
 }
@@ -139,6 +152,7 @@ export function __onNativePlaybackInterrupt(interrupt?: PlaybackInterruptLike | 
   }
   syncWebPlaybackKeepScreenOn(false);
   if (isPlayerOpen()) {
+    releasePlayerSpinner();
     setPlayerSpinnerVisible(false);
     updatePlayPauseButtonIcon(false);
     showPlayerControls(false);
@@ -198,6 +212,8 @@ export function closePlayer(options: ClosePlayerOptions = {}): void {
   });
   closeStep('resume position', () => {
     const item = state.currentPlayingItem;
+    const id = itemId(item);
+    if (options.afterEnd && id) markItemEnded(id);
     if (!item || options.afterEnd) return;
     if (!state.desktopLibVlcActive && !isMobileNativeActive() && !videoPositionIsFilms) return;
     const [position, duration] = finalPositionAndDuration(item);
@@ -267,7 +283,11 @@ function restoreFocusAfterClose(): void {
 // ---- video element listeners ----
 
 function onVideoTimeUpdate(video: HTMLVideoElement): void {
-  if (video.currentTime > 0 || video.readyState >= 2) setPlayerSpinnerVisible(false);
+  // Playback moving forward with data ahead is the picture back: a stall's hold on the spinner ends.
+  if (video.currentTime > lastTimeUpdatePosition && !video.paused && video.readyState >= 3)
+    releasePlayerSpinner();
+  lastTimeUpdatePosition = video.currentTime;
+  if (!elementWaiting && (video.currentTime > 0 || video.readyState >= 2)) setPlayerSpinnerVisible(false);
   const item = state.currentPlayingItem;
   const duration = finiteDuration(video) || itemNumber(item, 'durationSecs');
   const position = video.currentTime;
@@ -331,6 +351,22 @@ function holdInterruptedPause(video: HTMLVideoElement): boolean {
   return true;
 }
 
+/** The picture-in-picture window's buttons, the keyboard's media keys and the system's media controls are the
+ * user's own play and pause: they go the way of the player's button, which also lets an interrupted start go
+ * on (the browser's own play would be taken for the engine's and paused again). */
+function bindMediaSessionActions(video: HTMLVideoElement): void {
+  const session = (navigator as Navigator & { mediaSession?: MediaSession }).mediaSession;
+  if (!session || typeof session.setActionHandler !== 'function') return;
+  const act = (play: boolean) => (): void => {
+    if (!isPlayerOpen() || state.desktopLibVlcActive || isMobileNativeActive()) return;
+    if (video.paused === play) togglePlayPause();
+  };
+  try {
+    session.setActionHandler('play', act(true));
+    session.setActionHandler('pause', act(false));
+  } catch {}
+}
+
 /** Binds the video element's listeners once; `bindOverlay` binds the overlay's controls first. */
 export function setupVideoEventListeners(bindOverlay: () => void): void {
   if (listenersBound) return;
@@ -338,6 +374,7 @@ export function setupVideoEventListeners(bindOverlay: () => void): void {
   if (!video) return;
   listenersBound = true;
   bindOverlay();
+  bindMediaSessionActions(video);
 
   const slider = byId('player-seek-slider');
   if (slider) {
@@ -352,7 +389,10 @@ export function setupVideoEventListeners(bindOverlay: () => void): void {
     });
 
   on('waiting', () => {
-    if (!video.paused && (video.currentTime === 0 || video.readyState < 3)) setPlayerSpinnerVisible(true);
+    if (!video.paused && (video.currentTime === 0 || video.readyState < 3)) {
+      elementWaiting = true;
+      setPlayerSpinnerVisible(true);
+    }
     if (!video.paused && !video.ended) {
       armBufferingTimer(() => {
         if (video.readyState < 3) syncWebPlaybackKeepScreenOn(false);
@@ -360,6 +400,7 @@ export function setupVideoEventListeners(bindOverlay: () => void): void {
     }
   });
   on('playing', () => {
+    elementWaiting = false;
     if (holdInterruptedPause(video)) return;
     cancelBufferingTimer();
     syncWebPlaybackKeepScreenOn(true);
@@ -378,7 +419,9 @@ export function setupVideoEventListeners(bindOverlay: () => void): void {
     if (holdInterruptedPause(video)) return;
     syncWebPlaybackKeepScreenOn(true);
     updatePlayPauseButtonIcon(true);
-    setTimeout(() => setPlayerSpinnerVisible(false), PLAY_SPINNER_HIDE_MS);
+    setTimeout(() => {
+      if (!elementWaiting) setPlayerSpinnerVisible(false);
+    }, PLAY_SPINNER_HIDE_MS);
   });
   on('error', () => {
     const error = video.error;
@@ -388,6 +431,10 @@ export function setupVideoEventListeners(bindOverlay: () => void): void {
     noteVideoElementError(video);
   });
   on('timeupdate', () => onVideoTimeUpdate(video));
+  on('emptied', () => {
+    elementWaiting = false;
+    lastTimeUpdatePosition = 0;
+  });
   on('ended', onVideoEnded);
 
   const doc = document as Document & { _tavrinScreenAwakeBound?: boolean };

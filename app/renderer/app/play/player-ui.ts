@@ -1,5 +1,6 @@
 // Small pieces of the player overlay shared by the stream start, the engines, the lifecycle and the controls.
 import { byId } from '../core/dom';
+import { isCurrentStart } from './session';
 
 const PAUSE_GLYPH =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M7 5h3.5v14H7zM13.5 5H17v14h-3.5z"/></svg>';
@@ -27,7 +28,23 @@ export function setOverlayText(id: string, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+// A stall holds the spinner until the picture moves again, whichever engine of the start brings it back: the
+// loading events of a recovery (a reload's play request, data arriving, a hand-over) are no picture. Only
+// motion, an interrupt or a message that ends the start lets it go; the hold dies with its start.
+let spinnerHeldBy: number | null = null;
+
+export function holdPlayerSpinner(seq: number): void {
+  spinnerHeldBy = seq;
+  setPlayerSpinnerVisible(true);
+}
+
+/** Ends the hold; the spinner itself stays as it is. */
+export function releasePlayerSpinner(): void {
+  spinnerHeldBy = null;
+}
+
 export function setPlayerSpinnerVisible(visible: boolean): void {
+  if (!visible && spinnerHeldBy !== null && isCurrentStart(spinnerHeldBy)) return;
   const spinner = byId('player-buffering-spinner');
   if (!spinner) return;
   const display = visible ? 'block' : 'none';

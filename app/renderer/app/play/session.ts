@@ -2,9 +2,22 @@
 // (a zap, a close) drops its work, and engine timers and promises of an older start touch nothing.
 let currentStart = 0;
 
+// The item whose end deleted its resume position: until the next start nothing saves it again (the close
+// that follows the end, a native state pushed late).
+let endedItemId: string | null = null;
+
 export function beginPlaybackStart(): number {
   currentStart += 1;
+  endedItemId = null;
   return currentStart;
+}
+
+export function markItemEnded(id: string): void {
+  endedItemId = id;
+}
+
+export function hasItemEnded(id: string): boolean {
+  return endedItemId === id;
 }
 
 /** Invalidates every running start (the player closed). */

@@ -4,7 +4,7 @@ import { byId } from '../core/dom';
 import { callHook } from '../core/hooks';
 import { rememberModalOpener, restoreFocusAfterModal } from '../core/modal-focus';
 import { getPlatform, isDesktopPlatform } from '../core/platform';
-import { SETTINGS_KEY } from '../core/settings-record';
+import { SETTINGS_KEY, settingDefault } from '../core/settings-record';
 import { state } from '../core/state';
 import { readStoredText, removeStored, writeStoredJson } from '../core/storage';
 import { showTvToast } from '../core/toast';
@@ -19,20 +19,20 @@ export const MAKER_SITE = 'https://www.tavrin.tv';
 export const SUPPORT_EMAIL = 'support@tavrin.tv';
 export const LAST_LIVE_CHANNEL_KEY = 'zyr_last_live_channel_id';
 
-/** Each select, the settings key it edits and the default a reader applies when the key is missing. */
-export const SETTING_SELECTS: readonly [id: string, key: string, fallback: string][] = [
-  ['setting-autostart', 'autostart', 'disabled'],
-  ['setting-time-format', 'timeFormat', '24'],
-  ['setting-audio-lang', 'audioLang', 'default'],
-  ['setting-player-engine', 'playerEngine', 'exoplayer'],
-  ['setting-stream-format', 'streamFormat', 'auto'],
-  ['setting-buffer-size', 'bufferSize', 'normal'],
-  ['setting-hw-accel', 'hwAccel', 'enabled'],
-  ['setting-aspect-ratio', 'aspectRatio', 'fit'],
-  ['setting-epg-shift', 'epgShift', '0'],
-  ['setting-channel-numbers', 'showChannelNums', 'show'],
-  ['setting-sub-size', 'subSize', 'medium'],
-  ['setting-sub-color', 'subColor', '#ffffff'],
+/** Each select and the settings key it edits. */
+export const SETTING_SELECTS: readonly [id: string, key: string][] = [
+  ['setting-autostart', 'autostart'],
+  ['setting-time-format', 'timeFormat'],
+  ['setting-audio-lang', 'audioLang'],
+  ['setting-player-engine', 'playerEngine'],
+  ['setting-stream-format', 'streamFormat'],
+  ['setting-buffer-size', 'bufferSize'],
+  ['setting-hw-accel', 'hwAccel'],
+  ['setting-aspect-ratio', 'aspectRatio'],
+  ['setting-epg-shift', 'epgShift'],
+  ['setting-channel-numbers', 'showChannelNums'],
+  ['setting-sub-size', 'subSize'],
+  ['setting-sub-color', 'subColor'],
 ];
 const SELECT_KEYS = new Set(SETTING_SELECTS.map(([, key]) => key));
 
@@ -118,10 +118,10 @@ export function applyAllSettings(): void {
 /** Fills every select and the PIN display from the record, then applies the settings. */
 export function loadSavedSettings(): void {
   const wasStored = readStoredText(SETTINGS_KEY) !== null;
-  for (const [id, key, fallback] of SETTING_SELECTS) {
+  for (const [id, key] of SETTING_SELECTS) {
     const select = byId<HTMLSelectElement>(id);
     if (!select) continue;
-    let value = state.settings[key] || fallback;
+    let value = state.settings[key] || settingDefault(key);
     if (key === 'playerEngine' && isDesktopPlatform()) {
       value = platformCall<string>('getDesktopPlayerEngine') === 'builtin' ? 'builtin' : 'libvlc';
     }

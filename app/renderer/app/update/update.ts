@@ -55,6 +55,8 @@ export const updateFlow = {
   updateReadyToInstall: false,
   appUpdaterListenerRegistered: false,
   updateOpenedFromSettings: false,
+  /** A forced update that can be neither installed nor opened in a browser: the modal may be closed. */
+  forcedUpdateUnavailable: false,
 };
 
 type Rec = Record<string, unknown>;
@@ -89,6 +91,12 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A version name as the texts show it: without blanks around it or a leading "v" ("v2.0.0" is "2.0.0"). */
+export function cleanVersion(value: unknown): string {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return text.trim().replace(/^v(?=\d)/i, '');
+}
+
 // ---------- Installed version ----------
 
 function fromAnswer(answer: unknown): AppVersionInfo | null {
@@ -98,8 +106,7 @@ function fromAnswer(answer: unknown): AppVersionInfo | null {
   if (typeof code !== 'number' || !Number.isFinite(code)) return null;
   return {
     versionCode: code,
-    versionName:
-      typeof a.versionName === 'string' && a.versionName ? a.versionName : MOBILE_FALLBACK.versionName,
+    versionName: cleanVersion(a.versionName) || MOBILE_FALLBACK.versionName,
     packageName:
       typeof a.packageName === 'string' && a.packageName ? a.packageName : MOBILE_FALLBACK.packageName,
     canRequestPackageInstalls: a.canRequestPackageInstalls !== false,
@@ -135,7 +142,7 @@ function desktopInstalledVersion(): AppVersionInfo {
   const name = info && typeof info === 'object' ? (info as Rec).versionName : undefined;
   return {
     versionCode: 0,
-    versionName: typeof name === 'string' && name ? name : '1.0.0',
+    versionName: cleanVersion(name) || '1.0.0',
     packageName: DESKTOP_PACKAGE,
     canRequestPackageInstalls: false,
     isDesktop: true,
@@ -201,7 +208,7 @@ async function checkDesktop(manual: boolean): Promise<void> {
     status = { error: 'request failed', message: null };
   }
   const message = typeof status.message === 'string' && status.message ? status.message : null;
-  const available = typeof status.availableVersion === 'string' ? status.availableVersion : '';
+  const available = typeof status.availableVersion === 'string' ? cleanVersion(status.availableVersion) : '';
   if (status.hasUpdate === true && available) {
     const notes = noteList(status.releaseNotes);
     const manifest: VersionManifest = {
@@ -228,7 +235,7 @@ async function checkDesktop(manual: boolean): Promise<void> {
   }
   setStatus("You're up to date!", 'success');
   if (manual) {
-    const version = typeof status.versionName === 'string' ? status.versionName : installed.versionName;
+    const version = cleanVersion(status.versionName) || installed.versionName;
     showTvToast(message ?? `You're up to date! (Windows v${version})`, 'success', 3500);
   }
 }
@@ -269,8 +276,7 @@ async function fetchManifest(endpoint: string): Promise<VersionManifest> {
   const digest = typeof m.apkSha256 === 'string' ? m.apkSha256 : typeof m.sha256 === 'string' ? m.sha256 : '';
   return {
     versionCode,
-    versionName:
-      typeof m.versionName === 'string' ? m.versionName : m.versionName == null ? '' : String(m.versionName),
+    versionName: cleanVersion(m.versionName),
     apkUrl: packageUrlOf(m.apkUrl),
     ...(/^[0-9a-f]{64}$/i.test(digest) ? { apkSha256: digest.toLowerCase() } : {}),
     releaseNotes: noteList(m.releaseNotes),
@@ -367,7 +373,8 @@ export function openUpdateModal(manifest: VersionManifest | null, installed?: Ap
   if (!modal) return;
   updateFlow.pendingUpdateManifest = manifest;
   updateFlow.updateOpenedFromSettings = isSettingsOpen();
-  const newName = manifest.versionName || String(manifest.versionCode);
+  updateFlow.forcedUpdateUnavailable = false;
+  const newName = cleanVersion(manifest.versionName) || String(manifest.versionCode);
   setText(
     'update-modal-version-badge',
     manifest.forceUpdate ? 'REQUIRED UPDATE' : `UPDATE AVAILABLE • v${newName}`,
@@ -375,7 +382,7 @@ export function openUpdateModal(manifest: VersionManifest | null, installed?: Ap
   setText('update-modal-title', `Tavrin Player v${newName}`);
   setText(
     'update-modal-sub',
-    `Installed: v${installed?.versionName ?? ''}  →  New: v${newName} (build ${String(manifest.versionCode)})`,
+    `Installed: v${cleanVersion(installed?.versionName)}  →  New: v${newName} (build ${String(manifest.versionCode)})`,
   );
   const list = byId('update-modal-notes');
   if (list) {
@@ -403,7 +410,7 @@ export function openUpdateModal(manifest: VersionManifest | null, installed?: Ap
 }
 
 export function closeUpdateModal(): void {
-  if (updateFlow.pendingUpdateManifest?.forceUpdate) return;
+  if (updateFlow.pendingUpdateManifest?.forceUpdate && !updateFlow.forcedUpdateUnavailable) return;
   const modal = updateModal();
   if (!modal?.classList.contains('active')) return;
   modal.classList.remove('active');
@@ -431,19 +438,76 @@ async function startDesktopUpdate(manifest: VersionManifest): Promise<void> {
   }
 }
 
-/** A package the installer may take: https from the maker's hosts, with the digest it must match. */
-export function installablePackage(manifest: VersionManifest | null): { url: string; sha256: string } | null {
-  if (!manifest?.apkUrl || !manifest.apkSha256) return null;
+/** The package address when it is https on the maker's hosts, else none. */
+function makerPackageUrl(address: string): string | null {
   let url: URL;
   try {
-    url = new URL(manifest.apkUrl);
+    url = new URL(address);
   } catch {
     return null;
   }
   if (url.protocol !== 'https:' || !MAKER_PACKAGE_HOSTS.has(url.hostname) || url.username || url.password) {
     return null;
   }
-  return { url: url.href, sha256: manifest.apkSha256 };
+  return url.href;
+}
+
+/** A package the installer may take: https from the maker's hosts, with the digest it must match. */
+export function installablePackage(manifest: VersionManifest | null): { url: string; sha256: string } | null {
+  if (!manifest?.apkUrl || !manifest.apkSha256) return null;
+  const url = makerPackageUrl(manifest.apkUrl);
+  return url ? { url, sha256: manifest.apkSha256 } : null;
+}
+
+/** Lets the user leave a forced update that this device cannot carry out. */
+function releaseForcedModal(): void {
+  if (updateFlow.pendingUpdateManifest?.forceUpdate !== true) return;
+  updateFlow.forcedUpdateUnavailable = true;
+  const later = byId('btn-update-later');
+  if (later) later.hidden = false;
+  setButton('btn-update-later', true, 'Later');
+}
+
+/** Opens an address in the system browser; answers whether anything opened. */
+async function openInBrowser(url: string): Promise<boolean> {
+  const open = platformMember<unknown>('openExternal');
+  if (open) {
+    try {
+      const answer = await open(url);
+      if (answer && typeof answer === 'object' && (answer as Rec).ok === true) return true;
+    } catch {}
+  }
+  try {
+    // Without "noopener" the answer says whether a window opened; the link to this page is cut at once.
+    const opened = window.open(url, '_blank');
+    if (opened) {
+      opened.opener = null;
+      return true;
+    }
+  } catch {}
+  return false;
+}
+
+/** The browser download: a package that cannot be verified is never installed, but the user can always fetch
+ * the update this way. An address off the maker's hosts is replaced by the maker's own package location. */
+async function openPackageInBrowser(address: string): Promise<void> {
+  const url = makerPackageUrl(address) ?? DEFAULT_PACKAGE_URL;
+  updateFlow.updateDownloadInFlight = true;
+  setButton('btn-update-now', false);
+  const opened = await openInBrowser(url);
+  updateFlow.updateDownloadInFlight = false;
+  setProgressShown(true);
+  if (opened) {
+    setText('update-status-text', 'Opened APK download in browser.');
+  } else {
+    setText(
+      'update-status-text',
+      `Could not open a browser for the download. Download the update from ${url}`,
+    );
+    releaseForcedModal();
+  }
+  setButton('btn-update-now', true, 'Update Now');
+  setButton('btn-update-later', true, 'Later');
 }
 
 function renderError(message: string): void {
@@ -485,12 +549,23 @@ async function installDownloaded(): Promise<boolean> {
 }
 
 async function startMobileUpdate(): Promise<void> {
-  const pkg = installablePackage(updateFlow.pendingUpdateManifest);
-  if (!pkg) {
+  const manifest = updateFlow.pendingUpdateManifest;
+  if (!manifest?.apkUrl) {
     showTvToast('No update package URL available.', 'error', 3000);
+    releaseForcedModal();
     return;
   }
   if (updateFlow.updateDownloadInFlight) return;
+  const pkg = installablePackage(manifest);
+  const plugin = updaterPlugin();
+  const bridge = mobileBridge();
+  const canInstall =
+    (plugin && typeof plugin.downloadAndInstall === 'function') ||
+    (bridge && typeof bridge.downloadAndInstallApk === 'function');
+  if (!pkg || !canInstall) {
+    await openPackageInBrowser(manifest.apkUrl);
+    return;
+  }
   if (updateFlow.updateReadyToInstall && (await installDownloaded())) return;
 
   updateFlow.updateDownloadInFlight = true;
@@ -499,8 +574,6 @@ async function startMobileUpdate(): Promise<void> {
   setButton('btn-update-now', false, 'Downloading...');
   setButton('btn-update-later', false, 'Downloading...');
   try {
-    const plugin = updaterPlugin();
-    const bridge = mobileBridge();
     if (plugin && typeof plugin.downloadAndInstall === 'function') {
       registerProgressListener(plugin);
       const answer = await (plugin.downloadAndInstall as (o: unknown) => unknown)({
@@ -514,14 +587,6 @@ async function startMobileUpdate(): Promise<void> {
       ) {
         renderError('Could not start update download.');
       }
-    } else {
-      updateFlow.updateDownloadInFlight = false;
-      const open = platformMember<unknown>('openExternal');
-      if (open) void Promise.resolve(open(pkg.url)).catch(() => {});
-      else window.open(pkg.url, '_blank', 'noopener');
-      setText('update-status-text', 'Opened APK download in browser.');
-      setButton('btn-update-now', true, 'Update Now');
-      setButton('btn-update-later', true, 'Later');
     }
   } catch (err) {
     renderError(errorText(err) || 'Update failed');
