@@ -213,19 +213,17 @@ describe('EPG engine: now/next line, cache and preview queue', () => {
     await p.log.waitFor({ action: 'get_short_epg', query: { stream_id: String(ids[1]) } });
     await page.clock.runFor(3300);
     assert.equal(shortEpgRequests(p).length, 2, 'both slots are still held before the deadline');
-    // Each hung lookup may also try the server's "cf." twin, which fails or meets the same deadline: far
-    // less than the 30 s the transport would wait.
     const third = { action: 'get_short_epg', query: { stream_id: String(ids[2]) } };
-    for (let ran = 0; ran < 8000 && p.log.count(third) === 0; ran += 100) await page.clock.runFor(100);
-    await p.log.waitFor(third);
-    await page.waitForFunction(
-      () =>
-        Array.from(document.querySelectorAll('#live-channel-grid .channel-card .channel-epg')).filter(
-          (e) => e.textContent !== 'Live Program',
-        ).length === 2,
-      undefined,
-      { timeout: 10000 },
-    );
+    const filled = () =>
+      page.$$eval(
+        '#live-channel-grid .channel-card .channel-epg',
+        (els) => els.filter((e) => e.textContent !== 'Live Program').length,
+      );
+    // Far less than the 30 s the transport would wait, though each hung lookup may also try the server's
+    // "cf." twin (which fails, or meets the same deadline).
+    for (let ran = 0; ran < 20000 && (await filled()) < 2; ran += 100) await page.clock.runFor(100);
+    assert.equal(p.log.count(third), 1, 'the third channel was asked once');
+    assert.equal(await filled(), 2, 'the two channels after the hung ones got their programme lines');
   });
 
   test('cf. alternation: the server that answered stays the playlist server in memory, not in storage', async () => {

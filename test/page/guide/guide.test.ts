@@ -326,7 +326,8 @@ describe('TV guide', () => {
       await connect(server(), true);
       await activeServerIs(server());
       await page.evaluate(() => (window as any).navigateTo('live'));
-      await page.waitForSelector('#live-channel-grid .channel-card');
+      // The screen's own first focus lands on a card before the test moves it.
+      await page.waitForFunction(() => document.activeElement?.classList.contains('channel-card'));
       await page.focus('#live-channel-grid .channel-card:nth-child(2)');
       await page.waitForFunction(() => (window as any).state.lastActiveLiveChannel?.streamId === 1002);
       await page.focus('#btn-open-tvguide');
