@@ -182,6 +182,28 @@ describe('mobile native playback path', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a changed audio language in Settings reaches the native player at once', async () => {
+    const { page } = await open();
+    await page.click('#home-card-settings');
+    await page.clock.runFor(100);
+    await clearCalls(page);
+    for (const lang of ['de', 'default']) {
+      await page.selectOption('#setting-audio-lang', lang);
+      await page.waitForFunction(
+        (l) =>
+          (window as unknown as { __native: unknown[][] }).__native.some(
+            (c) => c[0] === 'setNativePreferredAudioLang' && c[1] === l,
+          ),
+        lang,
+        { timeout: 5000 },
+      );
+    }
+    assert.deepEqual(await calls(page, 'setNativePreferredAudioLang'), [
+      ['setNativePreferredAudioLang', 'de'],
+      ['setNativePreferredAudioLang', 'default'],
+    ]);
+  });
+
   test('an error replays in the Built-in Player from the reached position, once; a terminal status stops', async () => {
     const { page } = await open();
     await play(page, FILM, 'movie', { startAtSec: 30 });
