@@ -131,6 +131,33 @@ describe('card input', () => {
     assert.equal((await probe(page)).details, true, 'a genuine tap after the focus left selects');
   });
 
+  test('a mouse hold on a card that does not have the focus toggles that card and opens nothing', async () => {
+    const cases = [
+      {
+        view: 'live',
+        focused: '#live-channel-grid [data-channel-id="mux-bbb"]',
+        held: LIVE,
+        id: 'tos-scifi',
+      },
+      { view: 'movies', focused: '#movie-card-mov-tears-of-steel', held: FILM, id: 'mov-sintel' },
+    ];
+    for (const c of cases) {
+      const { page } = await openBrowsePage(h);
+      await navigate(page, c.view, 400);
+      await page.focus(c.focused);
+      const box = (await page.locator(c.held).boundingBox())!;
+      await page.mouse.move(box.x + 30, box.y + 30);
+      await page.mouse.down();
+      await page.clock.runFor(900);
+      await page.mouse.up();
+      await page.clock.runFor(100);
+      await page.waitForFunction((id) => (window as any).state.favorites.includes(id), c.id, {
+        timeout: 5000,
+      });
+      assert.deepEqual(await probe(page), { ...idle, favorites: [c.id] }, `${c.view}: the hold only toggled`);
+    }
+  });
+
   test('touch: a drag of 9 px selects nothing, a tap selects; a click raised by a program selects nothing', async () => {
     const { page } = await openBrowsePage(h);
     await navigate(page, 'live', 400);

@@ -201,6 +201,31 @@ describe('EPG engine: now/next line, cache and preview queue', () => {
     assert.equal(shortEpgRequests(p).length, atLeave, 'no lookup starts after leaving live TV');
   });
 
+  test('two lookups that never answer give up after 3.5 s each and the queue goes on', async () => {
+    const ids = liveIds().slice(0, 4);
+    for (const id of ids.slice(0, 2))
+      p.script.fault({ action: 'get_short_epg', query: { stream_id: String(id) } }, { type: 'hang' });
+    const { page } = await h.open({ storage: EXISTING, clock: true });
+    await page.clock.pauseAt(Date.now() + 1000);
+    await seedLive(page, { server: server(), account: DEMO }, ids);
+    await page.evaluate(() => (window as any).navigateTo('live'));
+    await page.clock.runFor(100);
+    await p.log.waitFor({ action: 'get_short_epg', query: { stream_id: String(ids[1]) } });
+    await page.clock.runFor(3300);
+    assert.equal(shortEpgRequests(p).length, 2, 'both slots are still held before the deadline');
+    const third = { action: 'get_short_epg', query: { stream_id: String(ids[2]) } };
+    const filled = () =>
+      page.$$eval(
+        '#live-channel-grid .channel-card .channel-epg',
+        (els) => els.filter((e) => e.textContent !== 'Live Program').length,
+      );
+    // Far less than the 30 s the transport would wait, though each hung lookup may also try the server's
+    // "cf." twin (which fails, or meets the same deadline).
+    for (let ran = 0; ran < 20000 && (await filled()) < 2; ran += 100) await page.clock.runFor(100);
+    assert.equal(p.log.count(third), 1, 'the third channel was asked once');
+    assert.equal(await filled(), 2, 'the two channels after the hung ones got their programme lines');
+  });
+
   test('cf. alternation: the server that answered stays the playlist server in memory, not in storage', async () => {
     p.hosts = { 'cf.provider.test': { catalogue: { ...p.catalogue, epgRaw: { [liveIds()[0]!]: [] } } } };
     const { page } = await h.open({ storage: EXISTING });

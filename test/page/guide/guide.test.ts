@@ -302,4 +302,77 @@ describe('TV guide', () => {
       'the guide is drawn over the player',
     );
   });
+
+  test("after an account switch the toolbar's TV Guide asks the new server for its own channels", async () => {
+    const b = await startMockProvider({ accounts: [DEMO] });
+    try {
+      // B's channels carry other stream ids than A's.
+      b.catalogue.liveStreams = b.catalogue.liveStreams.map((s) => ({
+        ...s,
+        stream_id: Number(s.stream_id) + 4000,
+      }));
+      const { page } = await h.open({ storage: EXISTING });
+      await page.waitForFunction(() => 'state' in window);
+      const connect = (srv: string, foreground: boolean) =>
+        page.evaluate(
+          ([server, user, pass, fg]) => (window as any).connectXtream(fg, { server, user, pass }),
+          [srv, DEMO.username, DEMO.password, foreground] as const,
+        );
+      const activeServerIs = (srv: string) =>
+        page.waitForFunction((server) => {
+          const s = (window as any).state;
+          return s.currentPlaylist?.server === server && s.liveChannels[0]?.streamId !== undefined;
+        }, srv);
+      await connect(server(), true);
+      await activeServerIs(server());
+      await page.evaluate(() => (window as any).navigateTo('live'));
+      // The screen's own first focus lands on a card before the test moves it.
+      await page.waitForFunction(() => document.activeElement?.classList.contains('channel-card'));
+      await page.focus('#live-channel-grid .channel-card:nth-child(2)');
+      await page.waitForFunction(() => (window as any).state.lastActiveLiveChannel?.streamId === 1002);
+      await page.focus('#btn-open-tvguide');
+
+      // B arrives by a connect without feedback while the live screen stays shown (its grid is redrawn).
+      const bServer = `http://127.0.0.1:${b.port}`;
+      await connect(bServer, false);
+      await activeServerIs(bServer);
+      await page.waitForFunction(() => (window as any).state.activeLiveChannelList[0]?.streamId > 5000);
+      const guideShows = (name: string) =>
+        page.waitForFunction(
+          (n) =>
+            document.getElementById('tvguide-modal')?.classList.contains('active') &&
+            document.getElementById('tvguide-ch-name')?.textContent === n,
+          name,
+          { timeout: 10000 },
+        );
+      const firstOfB = await page.evaluate(() => (window as any).state.activeLiveChannelList[0].name);
+      await page.focus('#btn-open-tvguide');
+      await page.keyboard.press('Enter');
+      await guideShows(firstOfB);
+      await page.evaluate(() => (window as any).closeTvGuideModal());
+
+      // OK on the toolbar with the mouse over a card opens that card's channel.
+      const third = page.locator('#live-channel-grid .channel-card').nth(2);
+      const thirdName = await page.evaluate(
+        (id) => (window as any).state.liveChannels.find((c: any) => c.id === id).name,
+        await third.getAttribute('data-channel-id'),
+      );
+      await page.focus('#btn-open-tvguide');
+      await third.hover();
+      await page.keyboard.press('Enter');
+      await guideShows(thirdName);
+      assert.deepEqual(
+        b.log.filter({ action: 'get_short_epg' }).filter((e) => Number(e.query.stream_id) < 5000),
+        [],
+        "B's server is never asked for A's stream ids",
+      );
+      assert.equal(
+        p.log.count({ action: 'get_short_epg', query: { limit: '8' } }),
+        0,
+        'A is never asked for a guide',
+      );
+    } finally {
+      await b.close();
+    }
+  });
 });

@@ -182,6 +182,74 @@ describe('mobile native playback path', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a changed audio language in Settings reaches the native player at once', async () => {
+    const { page } = await open();
+    await page.click('#home-card-settings');
+    await page.clock.runFor(100);
+    await clearCalls(page);
+    for (const lang of ['de', 'default']) {
+      await page.selectOption('#setting-audio-lang', lang);
+      await page.waitForFunction(
+        (l) =>
+          (window as unknown as { __native: unknown[][] }).__native.some(
+            (c) => c[0] === 'setNativePreferredAudioLang' && c[1] === l,
+          ),
+        lang,
+        { timeout: 5000 },
+      );
+    }
+    assert.deepEqual(await calls(page, 'setNativePreferredAudioLang'), [
+      ['setNativePreferredAudioLang', 'de'],
+      ['setNativePreferredAudioLang', 'default'],
+    ]);
+  });
+
+  test('while the native player plays, the page draws nothing of its own over it; after the close it does again', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as any).navigateTo('live'));
+    await page.clock.runFor(400);
+    // A part of the screen where the overlay draws none of its controls: the live screen's category list.
+    const clip = { x: 40, y: 300, width: 200, height: 250 };
+    const drawn = async (): Promise<boolean> => {
+      const page1 = await page.screenshot({ clip, omitBackground: true });
+      await page.evaluate(() => {
+        document.documentElement.style.setProperty('visibility', 'hidden', 'important');
+        document.documentElement.style.setProperty('background', 'transparent', 'important');
+        document.body.style.setProperty('background', 'transparent', 'important');
+      });
+      const nothing = await page.screenshot({ clip, omitBackground: true });
+      await page.evaluate(() => {
+        document.documentElement.style.removeProperty('visibility');
+        document.documentElement.style.removeProperty('background');
+        document.body.style.removeProperty('background');
+      });
+      return !page1.equals(nothing);
+    };
+    const looks = () =>
+      page.evaluate(() => {
+        const css = (el: Element) => getComputedStyle(el);
+        const seen = (id: string) => {
+          const c = css(document.getElementById(id)!);
+          return c.visibility !== 'hidden' && c.opacity !== '0' && c.display !== 'none';
+        };
+        const bare = (el: Element) =>
+          css(el).backgroundImage === 'none' && css(el).backgroundColor === 'rgba(0, 0, 0, 0)';
+        return {
+          bareRoot: bare(document.documentElement) && bare(document.body),
+          header: seen('app-header'),
+          screen: seen('view-live'),
+        };
+      });
+    assert.equal(await drawn(), true, 'the live screen is drawn before the start');
+    await play(page, FILM, 'movie');
+    await page.waitForFunction(() => (window as any).state.nativeExoActive === true);
+    assert.deepEqual(await looks(), { bareRoot: true, header: false, screen: false });
+    assert.equal(await drawn(), false, 'nothing of the page is drawn beside the overlay');
+    await page.evaluate(() => (window as any).closePlayer());
+    await page.waitForFunction(() => (window as any).state.nativeExoActive === false);
+    assert.deepEqual(await looks(), { bareRoot: false, header: true, screen: true });
+  });
+
   test('an error replays in the Built-in Player from the reached position, once; a terminal status stops', async () => {
     const { page } = await open();
     await play(page, FILM, 'movie', { startAtSec: 30 });

@@ -387,4 +387,73 @@ describe('player overlay remote keys', () => {
       assert.equal(await focusedId(page), 'btn-player-playpause', key);
     }
   });
+
+  test('the guide opened from the player is drawn over it and takes the arrows and OK', async () => {
+    const { page } = await h.open({ storage: EXISTING, clock: true });
+    await openLive(page);
+    await showControls(page);
+    await focusEl(page, 'player-tvguide-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#tvguide-modal.active');
+    const wrong: string[] = [];
+    for (const [key, want] of [
+      ['ArrowRight', 'tvguide-btn-close'],
+      ['ArrowLeft', 'tvguide-btn-watch'],
+    ] as const) {
+      await page.keyboard.press(key);
+      const now = await focusedId(page);
+      if (now !== want) wrong.push(`${key}: ${now} (want ${want})`);
+    }
+    assert.deepEqual(wrong, [], 'the guide over the player moves its own focus');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => !document.getElementById('tvguide-modal')!.classList.contains('active'),
+      undefined,
+      { timeout: 5000 },
+    );
+    assert.equal(await playingId(page), 'ch-1', 'Watch Live played the guide channel');
+  });
+
+  test('a forced update drawn over a playing film starts with OK and leaves the film playing', async () => {
+    const digest = 'ab'.repeat(32);
+    const { page } = await h.open({
+      storage: EXISTING,
+      clock: true,
+      initScript: `window.__pluginCalls = [];
+        window.Capacitor = { Plugins: { AppUpdater: {
+          addListener: () => {},
+          downloadAndInstall: async (o) => { window.__pluginCalls.push(o.url); return { status: 'downloading' }; },
+        } } };`,
+    });
+    await play(page, shortFilm(provider.mock), 'movie');
+    await page.waitForFunction(
+      () => !(document.getElementById('main-video') as HTMLVideoElement).paused,
+      undefined,
+      { timeout: 15000 },
+    );
+    await page.evaluate(
+      (sha) =>
+        (window as any).openUpdateModal({
+          versionCode: 20,
+          versionName: '2.0.0',
+          apkUrl: 'https://www.tavrin.tv/app.apk',
+          apkSha256: sha,
+          releaseNotes: [],
+          forceUpdate: true,
+        }),
+      digest,
+    );
+    await page.clock.runFor(100);
+    assert.equal(await focusedId(page), 'btn-update-now');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__pluginCalls.length > 0, undefined, { timeout: 5000 });
+    assert.deepEqual(await page.evaluate(() => (window as any).__pluginCalls), [
+      'https://www.tavrin.tv/app.apk',
+    ]);
+    assert.equal(
+      await page.evaluate(() => (document.getElementById('main-video') as HTMLVideoElement).paused),
+      false,
+      'OK went to the update, not to the film',
+    );
+  });
 });

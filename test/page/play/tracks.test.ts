@@ -190,4 +190,42 @@ describe('track menus', () => {
     assert.equal(await waitForToast(page, /^Subtitles/), 'Subtitles: Off / Disabled');
     assert.equal(await menuOpen(page), false);
   });
+
+  test('Back then OK in one burst keeps the track in use; an entry of a closed menu never applies', async () => {
+    const { page } = await h.open({ storage: EXISTING });
+    await play(page, twoVoices(), 'movie');
+    await waitForFrames(page);
+    await press(page, 'btn-audio-tracks');
+    await menu(page);
+    await page.keyboard.press('ArrowDown');
+    const french = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    assert.match(french, /French/);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    assert.equal((await hlsTracks(page)).audio, 0, 'the cancelled choice was not applied');
+    assert.equal(
+      await page.evaluate(() => !!document.activeElement?.closest('#player-tracks-modal:not(.active)')),
+      false,
+      'no entry of the closed menu keeps the focus',
+    );
+
+    // Keys and clicks that reach an entry of the closed menu all the same apply nothing.
+    await closeMenu(page);
+    const applied = await page.evaluate(() => {
+      const entries = Array.from(
+        document.querySelectorAll<HTMLElement>('#player-track-items-list .player-track-item'),
+      );
+      const fr = entries.find((e) => e.textContent?.includes('French'))!;
+      fr.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      fr.click();
+      return (window as any).state.hlsInstance.audioTrack;
+    });
+    assert.equal(applied, 0);
+    assert.equal(
+      await page.evaluate(
+        () => document.getElementById('tv-toast')?.textContent?.startsWith('Switched') ?? false,
+      ),
+      false,
+    );
+  });
 });

@@ -115,6 +115,27 @@ describe('now, next and progress', () => {
     assert.equal(coversMoment(list, t + 2 * H), false);
   });
 
+  test('next is the earliest programme after the current one, whatever order the provider answered in', () => {
+    const [a, b, c] = list;
+    const d = prog('D', t + 90 * M, t + 150 * M);
+    const late = prog('L', t + 150 * M, t + 200 * M);
+    // [answer order, moment, want]
+    const rows: [EpgProgram[], number, string][] = [
+      [[a!, b!, late, d, c!], t, 'C'],
+      [[late, d, c!, b!, a!], t, 'C'],
+      [[c!, a!, b!], t - 45 * M, 'B'],
+      [[late, d, b!, c!], t + 30 * M, 'D'],
+    ];
+    for (const [answer, at, want] of rows) {
+      const titles = answer.map((p) => p.title).join('');
+      assert.equal(
+        nextProgram(answer, currentProgram(answer, at), at)?.title,
+        want,
+        `${titles} at ${at - t}`,
+      );
+    }
+  });
+
   test('progress is the elapsed share in whole percent within 0 and 100; a zero-length programme counts 1 ms', () => {
     assert.equal(elapsedPercent(list[1]!, t), 50);
     assert.equal(elapsedPercent(list[1]!, t - 2 * H), 0);

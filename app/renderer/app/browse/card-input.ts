@@ -151,9 +151,11 @@ export function attachMediaCardRemoteHandlers(card: RemoteCard, config: CardRemo
     cancelCardHold();
     dropMark();
   });
+  // A press on another card moves the focus here only after its hold has started: only this card's own
+  // hold ends with its focus.
   card.addEventListener('focusout', () => {
     card._hadKeyDown = false;
-    cancelCardHold();
+    if (currentCardHoldTarget === card) cancelCardHold();
     dropMark();
   });
   card.addEventListener(

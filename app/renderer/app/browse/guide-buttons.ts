@@ -22,7 +22,23 @@ export function handleGuideBtnClick(event: Event, channelId: string): void {
   callHook('openTvGuide', channel);
 }
 
+/** The live grid's card under the focus, else under the mouse, as a channel of the current catalogue. */
+function pointedLiveChannel(): LiveChannel | undefined {
+  const grid = byId('live-channel-grid');
+  if (!grid) return undefined;
+  const active = document.activeElement;
+  const focused =
+    active instanceof HTMLElement && grid.contains(active) ? active.closest('.channel-card') : null;
+  const card = (focused ?? grid.querySelector('.channel-card:hover')) as HTMLElement | null;
+  const id = card?.dataset.channelId;
+  return id === undefined ? undefined : state.liveChannels.find((c) => String(c.id) === id);
+}
+
 export function openTvGuideForCurrentChannel(): void {
-  const channel = state.lastActiveLiveChannel ?? state.activeLiveChannelList[0] ?? state.liveChannels[0];
+  const channel =
+    pointedLiveChannel() ??
+    state.lastActiveLiveChannel ??
+    state.activeLiveChannelList[0] ??
+    state.liveChannels[0];
   if (channel) callHook('openTvGuide', channel);
 }

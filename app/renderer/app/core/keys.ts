@@ -83,6 +83,27 @@ function getTopModalId(): string | null {
   return other ? other.id || null : null;
 }
 
+function drawnLayer(el: Element): number {
+  const z = Number.parseInt(getComputedStyle(el).zIndex, 10);
+  return Number.isFinite(z) ? z : 0;
+}
+
+/** The open modal drawn highest above the player (the later one on a tie), if any. */
+function modalOverPlayer(): string | null {
+  const player = byId('player-modal');
+  if (!player) return null;
+  let top: HTMLElement | null = null;
+  let topLayer = drawnLayer(player);
+  for (const modal of document.querySelectorAll<HTMLElement>('.modal-overlay.active')) {
+    const layer = drawnLayer(modal);
+    if (modal.id && layer >= topLayer && (top !== null || layer > topLayer)) {
+      top = modal;
+      topLayer = layer;
+    }
+  }
+  return top?.id ?? null;
+}
+
 function passesTypingRule(cls: KeyClass | null, field: Element): boolean {
   if (!cls) return false;
   const modalOpen = isModalOpen();
@@ -116,12 +137,14 @@ function onKeyDown(e: KeyboardEvent): void {
     screenKeyMaps.get(state.currentView)?.(e, cls);
     return;
   }
-  if (playerOpen) {
+  // A modal drawn over the player takes the keys from it, as the top one of modals over modals does.
+  const overPlayer = playerOpen ? modalOverPlayer() : null;
+  if (playerOpen && !overPlayer) {
     playerOverlayKeyMap?.(e, cls);
     return;
   }
   if (!cls) return;
-  const top = getTopModalId();
+  const top = overPlayer ?? getTopModalId();
   const map = top ? modalKeyMaps.get(top) : undefined;
   map?.(e, cls);
 }

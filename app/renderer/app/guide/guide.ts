@@ -8,7 +8,15 @@ import { focusTarget, holdKey } from '../core/modal-keys';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { state } from '../core/state';
 import type { LiveChannel } from '../core/types';
-import { accountKeyOf, currentEpgShiftMs, readEpgCache, writeEpgCache, type EpgProgram } from '../play/epg';
+import {
+  accountKeyOf,
+  currentEpgShiftMs,
+  readEpgCache,
+  SHORT_EPG_DEADLINE_MS,
+  withDeadline,
+  writeEpgCache,
+  type EpgProgram,
+} from '../play/epg';
 import {
   buildMadeUpSchedule,
   cutTableToWindow,
@@ -24,7 +32,6 @@ import { errorText, smartFetch } from '../sources/request';
 export type GuideDay = 'today' | 'tomorrow' | 'all';
 
 const SHORT_EPG_LIMIT = 8;
-const SHORT_EPG_TIMEOUT_MS = 3500;
 const TABLE_TIMEOUT_MS = 3000;
 const ITEM_FOCUS_DELAY_MS = 100;
 const DAY_MS = 24 * 3600000;
@@ -45,23 +52,6 @@ let openingSeq = 0;
 let itemFocusTimer: ReturnType<typeof setTimeout> | null = null;
 
 // ---------- The schedule ----------
-
-/** The whole request, body included, gives up at the deadline whatever path it takes. */
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Timed out after ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(errorText(err)));
-      },
-    );
-  });
-}
 
 async function askListings(url: string, timeout: number): Promise<unknown[]> {
   const data = await withDeadline(
@@ -106,7 +96,7 @@ export async function fetchFullChannelSchedule(
 
   const shortUrl = `${base}&action=get_short_epg${stream}&limit=${SHORT_EPG_LIMIT}`;
   try {
-    const listings = await askListings(shortUrl, SHORT_EPG_TIMEOUT_MS);
+    const listings = await askListings(shortUrl, SHORT_EPG_DEADLINE_MS);
     if (listings.length > 0) {
       const now = Date.now();
       const shift = currentEpgShiftMs();

@@ -98,15 +98,17 @@ export function coversMoment(list: readonly EpgProgram[], at: number): boolean {
   return list.some((p) => p.startTs <= at && p.stopTs > at);
 }
 
-/** What follows the current programme: the first that starts at or after its end, else the second. */
+/** What follows the current programme in time: the first that starts at or after its end, else the second.
+ * Providers do not always answer in order. */
 export function nextProgram(
   list: readonly EpgProgram[],
   current: EpgProgram | undefined,
   at: number,
 ): EpgProgram | undefined {
+  const byStart = [...list].sort((a, b) => a.startTs - b.startTs);
   const from = current ? current.stopTs : at;
-  const found = list.find((p) => p !== current && (current ? p.startTs >= from : p.startTs > from));
-  return found ?? list[1];
+  const found = byStart.find((p) => p !== current && (current ? p.startTs >= from : p.startTs > from));
+  return found ?? byStart[1];
 }
 
 /** The elapsed share of a programme in whole percent, 0 to 100. */

@@ -23,6 +23,25 @@ const SHORT_EPG_LIMIT = 6;
 const PLAYER_EPG_REFRESH_MS = 30000;
 const PREVIEW_PUMP_DELAY_MS = 40;
 const NO_PROGRAMME_LINE = 'Live Program';
+/** How long the guide and the card preview wait for one short-EPG answer. */
+export const SHORT_EPG_DEADLINE_MS = 3500;
+
+/** The whole request, body included, gives up at the deadline whatever path it takes. */
+export function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Timed out after ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(errorText(err)));
+      },
+    );
+  });
+}
 
 // ---------- The cache ----------
 
@@ -82,9 +101,11 @@ function serverTwin(server: string): string {
   return server.includes('://cf.') ? server.replace('://cf.', '://') : server.replace('://', '://cf.');
 }
 
-/** The channel's programmes, from the cache or the provider; null when it has none. Never fails. */
+/** The channel's programmes, from the cache or the provider; null when it has none. Never fails. With a
+ * deadline, each server's answer is waited for that long at most. */
 export async function fetchChannelEpg(
   channel: Partial<LiveChannel> | null | undefined,
+  deadlineMs?: number,
 ): Promise<EpgProgram[] | null> {
   const key = epgKeyOf(channel);
   if (!channel || !key) return null;
@@ -103,7 +124,14 @@ export async function fetchChannelEpg(
   for (const candidate of candidates) {
     const url = `${candidate}/player_api.php?${query}`;
     try {
-      const data = (await (await smartFetch(url)).json()) as { epg_listings?: unknown } | null;
+      const ask =
+        deadlineMs === undefined
+          ? smartFetch(url).then((r) => r.json())
+          : withDeadline(
+              smartFetch(url, { timeout: deadlineMs }).then((r) => r.json()),
+              deadlineMs,
+            );
+      const data = (await ask) as { epg_listings?: unknown } | null;
       const listings = data && typeof data === 'object' ? data.epg_listings : undefined;
       if (!Array.isArray(listings) || listings.length === 0) continue;
       const now = Date.now();
@@ -285,7 +313,8 @@ function pump(): void {
 }
 
 async function resolveChannelPreviewEpg(entry: EpgPreviewEntry): Promise<void> {
-  const list = await fetchChannelEpg(entry.ch);
+  // A lookup that never answers must not hold its slot for the transport's whole time-out.
+  const list = await fetchChannelEpg(entry.ch, SHORT_EPG_DEADLINE_MS);
   if (list && list.length > 0 && entry.card.isConnected) fillCard(entry, list);
 }
 

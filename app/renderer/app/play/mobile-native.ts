@@ -96,6 +96,11 @@ function safeCall(name: string, ...args: unknown[]): unknown {
   }
 }
 
+/** Hands the preferred audio language to the native player: at each start and when the setting changes. */
+export function passNativePreferredAudioLang(lang: unknown): void {
+  safeCall('setNativePreferredAudioLang', typeof lang === 'string' && lang ? lang : 'default');
+}
+
 /** The native rung of the stream start: true when the bridge took the stream. */
 export function tryStartMobileNativePlayback(request: NativeStartRequest): boolean {
   if (!isMobileShell() || !offersNativePlayback()) return false;
@@ -117,7 +122,7 @@ export function tryStartMobileNativePlayback(request: NativeStartRequest): boole
   document.body?.classList.add('native-exo-active');
   getPlayerModal()?.classList.add('native-exo-mode');
   // 3.
-  safeCall('setNativePreferredAudioLang', state.settings.audioLang || 'default');
+  passNativePreferredAudioLang(state.settings.audioLang);
   // 4.
   const token: NativeStart = { item, type, start, fellBack: false, lastHeight: 0 };
   current = token;

@@ -131,12 +131,24 @@ function subtitleEntries(): TrackEntry[] {
   return [off];
 }
 
+const OPENER_IDS: Record<MenuKind, string> = { audio: 'btn-audio-tracks', subtitles: 'btn-subtitles' };
+
+let openedKind: MenuKind = 'audio';
+let entryFocusTimer: ReturnType<typeof setTimeout> | null = null;
+
+function isMenuOpen(): boolean {
+  return byId('player-tracks-modal')?.classList.contains('active') === true;
+}
+
 function buildItem(entry: TrackEntry, kind: MenuKind): HTMLElement {
   const item = el('div', entry.selected ? 'player-track-item selected' : 'player-track-item');
   item.tabIndex = 0;
   item.appendChild(el('span', 'player-track-name', entry.name));
   if (entry.selected) item.appendChild(el('span', 'player-track-active', '✓ Active'));
-  const choose = (): void => chooseEntry(entry, kind);
+  // A closed menu's entries may still hold the focus for a moment (a key burst): they never apply.
+  const choose = (): void => {
+    if (isMenuOpen()) chooseEntry(entry, kind);
+  };
   item.addEventListener('click', choose);
   item.addEventListener('keydown', (e) => {
     if (!matchesKey(e, ['Enter'], ENTRY_OK_CODES)) return;
@@ -159,7 +171,12 @@ function openMenu(kind: MenuKind): void {
   const entries = kind === 'audio' ? audioEntries() : subtitleEntries();
   for (const entry of entries) list.appendChild(buildItem(entry, kind));
   modal.classList.add('active');
-  setTimeout(() => list.querySelector<HTMLElement>('.player-track-item')?.focus(), FIRST_ENTRY_FOCUS_MS);
+  openedKind = kind;
+  if (entryFocusTimer !== null) clearTimeout(entryFocusTimer);
+  entryFocusTimer = setTimeout(() => {
+    entryFocusTimer = null;
+    if (isMenuOpen()) list.querySelector<HTMLElement>('.player-track-item')?.focus();
+  }, FIRST_ENTRY_FOCUS_MS);
 }
 
 export function openAudioTrackMenu(): void {
@@ -171,8 +188,18 @@ export function openSubtitleMenu(): void {
 }
 
 export function closeTrackModal(): void {
-  byId('player-tracks-modal')?.classList.remove('active');
+  const modal = byId('player-tracks-modal');
+  modal?.classList.remove('active');
+  if (entryFocusTimer !== null) clearTimeout(entryFocusTimer);
+  entryFocusTimer = null;
   showPlayerControls(true);
+  // The focus leaves the hidden entries for the button that opened the menu, so that a key that follows
+  // at once (OK after Back) cannot reach an entry.
+  if (modal?.contains(document.activeElement)) {
+    const opener = byId(OPENER_IDS[openedKind]);
+    if (opener?.offsetParent) opener.focus({ preventScroll: true });
+    else (document.activeElement as HTMLElement).blur();
+  }
 }
 
 /** Calls a bridge member; a bridge that throws or answers false refuses the switch. */

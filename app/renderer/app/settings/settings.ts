@@ -11,6 +11,7 @@ import { showTvToast } from '../core/toast';
 import { applyAspectRatio, callLibVlc } from '../play/controls';
 import { epgCache } from '../play/epg';
 import { closePlayer } from '../play/lifecycle';
+import { passNativePreferredAudioLang } from '../play/mobile-native';
 import { getVideoElement, isPlayerOpen } from '../play/player-ui';
 import { playStream } from '../play/stream';
 import { refreshPinDisplay } from './pin';
@@ -100,7 +101,10 @@ export function saveSetting(key: string, value: string): void {
   state.settings[key] = value;
   storeSettings();
   if (key === 'epgShift') epgCache.clear();
-  if (key === 'audioLang') passAudioLanguage(value);
+  if (key === 'audioLang') {
+    passAudioLanguage(value);
+    passNativePreferredAudioLang(value);
+  }
   applyAllSettings();
   showTvToast('Setting saved', 'info', SETTING_TOAST_MS);
 }

@@ -191,6 +191,8 @@ export function loadDemoPlaylist(): void {
   settlePlaylistConnect(nextPlaylistConnectSeq(), true);
   state.liveCategories = [...DEMO_DATA.liveCategories];
   state.liveChannels = [...DEMO_DATA.liveChannels];
+  // The last channel focused or played belongs to the catalogue just replaced.
+  state.lastActiveLiveChannel = null;
   state.movieCategories = [...DEMO_DATA.movieCategories];
   state.movies = [...DEMO_DATA.movies];
   state.seriesCategories = [...DEMO_DATA.seriesCategories];

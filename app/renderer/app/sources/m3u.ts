@@ -50,6 +50,8 @@ function applyM3UPlaylist(
   releaseForeignVod(null);
   state.liveCategories = parsed.categories;
   state.liveChannels = parsed.channels;
+  // The last channel focused or played belongs to the catalogue just replaced.
+  state.lastActiveLiveChannel = null;
   const record: PlaylistRecord = {
     id: chooseRecordId(editingId, requestId),
     name,

@@ -333,6 +333,8 @@ export async function runXtreamConnect(
     releaseForeignVod(accountKey(server, user));
     state.liveCategories = mapXtreamCategories(categories.value);
     state.liveChannels = mapXtreamLiveChannels(streams.value, account);
+    // The last channel focused or played belongs to the catalogue just replaced.
+    state.lastActiveLiveChannel = null;
     void loadVodAndSeriesInBackground(server, user, pass, authUrl, seq);
 
     const id = chooseRecordId(editingId, creds);
