@@ -68,7 +68,21 @@ function isActiveEntry(entry: StoredEntry, active: StoredEntry | null): boolean 
   return !!asText(entry.url) && asText(entry.url) === asText(active.url);
 }
 
-export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: string | null = null): void {
+// The connect number that was the latest when each entry was deleted in this run: a connect begun before the
+// deletion of the entry it was started for must not bring that entry back.
+const deletedAtConnect = new Map<string, number>();
+
+export function markPlaylistDeleted(id: string): void {
+  deletedAtConnect.set(id, connectState.playlistConnectSeq);
+}
+
+/** The entry `id` was deleted after the connect numbered `seq` began. */
+export function wasPlaylistDeletedSince(id: string, seq: number): boolean {
+  return !!id && (deletedAtConnect.get(id) ?? 0) >= seq;
+}
+
+/** Saves a record at the top of the saved list; answers whether page storage took the list. */
+export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: string | null = null): boolean {
   const id = asText(playlist.id);
   const server = asText(playlist.server);
   const url = asText(playlist.url);
@@ -81,8 +95,9 @@ export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: strin
     if (asText(entry.url) && url) return asText(entry.url) !== url;
     return true;
   });
-  writeStoredJson('zyr_playlists', [playlist, ...kept]);
+  const stored = writeStoredJson('zyr_playlists', [playlist, ...kept]);
   renderSavedPlaylists();
+  return stored;
 }
 
 // ---- rows -------------------------------------------------------------------------------------------------
