@@ -47,6 +47,13 @@ describe('parseXtreamExpiry', () => {
         { label: `Expired (${long(inYear)})`, expiryTs: inYear, status: 'expired' },
       ],
       [{ exp_date: 'soon-ish' }, { label: 'Unknown', expiryTs: null, status: 'unknown' }],
+      // Some panels send a negative number for "no expiry"; it is never read as a date.
+      ...['-1', '-5', '-12', '-0', ' -1 ', '-1.5', -12, -1].map(
+        (exp_date): [Record<string, unknown>, unknown] => [
+          { exp_date, status: 'Active' },
+          { label: 'Unknown', expiryTs: null, status: 'unknown' },
+        ],
+      ),
     ];
     for (const [info, want] of cases)
       assert.deepEqual(parseXtreamExpiry(info, NOW), want, JSON.stringify(info));
@@ -85,6 +92,12 @@ describe('resolvePlaylistExpiryDisplay', () => {
       [xc({ expiry: 'DemoMode' }), { label: 'Demo Mode', tone: 'demo' }],
       [xc({ expiry: 'Expired (March 1, 2020)' }), { label: 'Expired (March 1, 2020)', tone: 'expired' }],
       [xc({ expiry: 'whenever' }), { label: 'whenever', tone: 'unknown' }],
+      ...['-1', '-5', '-12', '-0', '0'].map((expiry): [unknown, unknown] => [
+        xc({ expiry }),
+        { label: 'Unknown', tone: 'unknown' },
+      ]),
+      // A number is no date text: shown as it is, never as a date the lenient reader makes of it.
+      [xc({ expiry: '5' }), { label: '5', tone: 'unknown' }],
       [
         xc({ expiry: '2020-01-01 00:00:00' }),
         { label: `Expired (${long(Date.parse('2020-01-01T00:00:00'))})`, tone: 'expired' },
