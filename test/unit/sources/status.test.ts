@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 // The status module reads the page state, which reads page storage while it loads.
 const memory = new Map<string, string>();
@@ -110,5 +112,21 @@ describe('resolvePlaylistExpiryDisplay', () => {
   test('connection counts', () => {
     assert.equal(maxConnectionsText('3'), '3 Active Connections');
     for (const v of ['1', 0, undefined, 'x']) assert.equal(maxConnectionsText(v), '1 Active Connection');
+  });
+});
+
+describe('the home footer in the markup', () => {
+  test('shows its starting texts and the demo tone until start-up fills them', () => {
+    const html = readFileSync(join(import.meta.dirname, '../../../app/renderer/index.html'), 'utf8');
+    const field = (id: string) => {
+      const found = new RegExp(`<(\\w+)([^>]*)\\sid="${id}"([^>]*)>([^<]*)</\\1>`).exec(html);
+      assert.ok(found, `no element ${id}`);
+      return [found[4], /class="([^"]*)"/.exec(found[2] + found[3])?.[1] ?? ''];
+    };
+    assert.deepEqual(['home-mac-display', 'home-key-display', 'home-playlist-expiry'].map(field), [
+      ['--:--:--:--:--:--', ''],
+      ['------', ''],
+      ['Demo Mode', 'meta-status-demo'],
+    ]);
   });
 });
