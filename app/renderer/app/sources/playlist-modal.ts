@@ -100,6 +100,45 @@ export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: strin
   return stored;
 }
 
+/**
+ * Saves records as `savePlaylistToStorage` would one after another, in the order given (the last ends on top),
+ * with one read, one write and one redraw: a portal may assign thousands.
+ */
+export function savePlaylistsToStorage(records: readonly PlaylistRecord[]): boolean {
+  const ids = new Set<string>();
+  const serverUsers = new Set<string>();
+  const urls = new Set<string>();
+  const urlsWithoutServer = new Set<string>();
+  const account = (e: PlaylistRecord) => `${asText(e.server)}\n${asText(e.user)}`;
+  // An entry stays unless a record saved after it drops it, under the rules of a single save.
+  const dropped = (e: PlaylistRecord): boolean => {
+    const id = asText(e.id);
+    if (id && ids.has(id)) return true;
+    const url = asText(e.url);
+    if (asText(e.server)) return serverUsers.has(account(e)) || (!!url && urlsWithoutServer.has(url));
+    return !!url && urls.has(url);
+  };
+  const note = (e: PlaylistRecord): void => {
+    const id = asText(e.id);
+    const url = asText(e.url);
+    if (id) ids.add(id);
+    if (asText(e.server)) serverUsers.add(account(e));
+    if (url) {
+      urls.add(url);
+      if (!asText(e.server)) urlsWithoutServer.add(url);
+    }
+  };
+  const list: PlaylistRecord[] = [];
+  for (let i = records.length - 1; i >= 0; i--) {
+    if (!dropped(records[i])) list.push(records[i]);
+    note(records[i]);
+  }
+  for (const entry of readSavedPlaylists()) if (!dropped(entry)) list.push(entry);
+  const stored = writeStoredJson('zyr_playlists', list);
+  renderSavedPlaylists();
+  return stored;
+}
+
 // ---- rows -------------------------------------------------------------------------------------------------
 
 const binIcon = (): SVGSVGElement => svgIcon(BIN_ICON_PATH);
