@@ -219,6 +219,34 @@ describe('portal sync against the mock portal', () => {
     assert.equal(syncs(), after);
   });
 
+  test('the pairing screen polls again once Settings, the account modal or the manager closes over it', async () => {
+    portal.addDevice({ mac: MAC, key: KEY });
+    const { page } = await openWithPortal(h, portal, { clock: true });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
+    await page.clock.runFor(200);
+    await page.click('#rail-btn-activation');
+    const syncs = () => portal.log.count({ path: SYNC_PATH });
+    const visits: [string, string, string][] = [
+      ['Settings', '#rail-btn-settings', '#settings-modal-close'],
+      ['the account modal', '#rail-btn-account', '#account-modal-close'],
+      ['the manager', '#btn-act-manual', '#playlist-modal-close'],
+    ];
+    for (const [name, open, close] of visits) {
+      await page.click(open);
+      await until(page, () => document.querySelector('.modal-overlay.active') !== null);
+      await page.click(close);
+      await until(page, () => document.querySelector('.modal-overlay.active') === null);
+      assert.equal((await pageState<{ currentView: string }>(page)).currentView, 'activation');
+      const before = syncs();
+      await page.clock.runFor(20000);
+      await portal.log
+        .waitFor(() => syncs() > before, 15000)
+        .catch(() => {
+          throw new Error(`no sync within 20 s after ${name} closed`);
+        });
+    }
+  });
+
   test('a portal that never answers is given up after the request time-out, with its message', async () => {
     portal.addDevice({ mac: MAC, key: KEY });
     const { page } = await openWithPortal(h, portal, { clock: true });
