@@ -1,6 +1,8 @@
 // Parses a generated 100,000-entry playlist with our parser and, when installed, with the npm parsers
 // @iptv/playlist and iptv-playlist-parser (bench-only dev dependencies; TAVRIN_BENCH_MODULES may name another
 // node_modules folder that holds them). Prints the median of each and our ratio to the fastest other one.
+// Then parses a file of hostile lines (5 MB of `""` pairs, 4.8 MB of empty `tvg-logo=""`) with ours alone: the
+// whole parse must stay under 200 ms.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import { parseM3UContent } from '../app/renderer/app/sources/m3u-parse';
 
 const ENTRIES = Number(process.env.BENCH_M3U_ENTRIES ?? 100000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const HOSTILE_LIMIT_MS = 200;
 
 function generatePlaylist(n: number): string {
   const lines = ['#EXTM3U x-tvg-url="http://epg.bench.test/guide.xml"'];
@@ -84,5 +87,34 @@ if (fastestOther !== undefined) {
 if (missing.length) console.log(`  not installed: ${missing.join(', ')}`);
 if (results.get(ours.name)!.count !== ENTRIES) {
   console.error(`m3u-parse: expected ${ENTRIES} channels`);
+  process.exit(1);
+}
+
+function hostilePlaylist(): string {
+  return [
+    '#EXTM3U',
+    `#EXTINF:-1 ${'""'.repeat(2_500_000)},Pairs`,
+    'http://streams.bench.test/live/pairs.ts',
+    `#EXTINF:-1 ${'tvg-logo=""'.repeat(436_364)},Empty Logos`,
+    'http://streams.bench.test/live/logos.ts',
+  ].join('\n');
+}
+
+const hostile = hostilePlaylist();
+const hostileTimes: number[] = [];
+let hostileCount = 0;
+for (let i = 0; i < RUNS; i++) {
+  const t0 = performance.now();
+  hostileCount = parseM3UContent(hostile).channels.length;
+  hostileTimes.push(performance.now() - t0);
+}
+const hostileMedian = median(hostileTimes);
+const hostileWorst = Math.max(...hostileTimes);
+console.log(
+  `m3u-parse hostile lines: ${(hostile.length / 1e6).toFixed(1)} MB, median ${hostileMedian.toFixed(1)} ms, ` +
+    `worst ${hostileWorst.toFixed(1)} ms of ${RUNS} runs (${hostileCount} channels, limit ${HOSTILE_LIMIT_MS} ms)`,
+);
+if (hostileCount !== 2 || hostileMedian > HOSTILE_LIMIT_MS) {
+  console.error(`m3u-parse: the hostile lines must give 2 channels within ${HOSTILE_LIMIT_MS} ms`);
   process.exit(1);
 }

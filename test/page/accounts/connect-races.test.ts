@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
 import { usePageHarness } from '../../support/page-harness';
-import { callPage, openApp, openManager, readState, stored } from './helpers';
+import { callPage, openApp, openManager, readState, stored, waitForConsole } from './helpers';
 
 const SECOND = { username: 'second', password: 'two' };
 
@@ -13,7 +13,10 @@ describe('overlapping playlist connects', () => {
   const h = usePageHarness();
   let p: MockProvider;
   before(async () => {
-    p = await startMockProvider({ accounts: [{ username: 'demo', password: 'demo' }, SECOND] });
+    p = await startMockProvider({
+      accounts: [{ username: 'demo', password: 'demo' }, SECOND],
+      playlists: { 'one.m3u': '#EXTM3U\n#EXTINF:-1,One\nhttp://s.test/1.ts\n' },
+    });
   });
   after(() => p.close());
   beforeEach(() => p.reset());
@@ -65,7 +68,7 @@ describe('overlapping playlist connects', () => {
   });
 
   test('a newer connect that fails takes nothing from the account that stays active', async () => {
-    // Films arrive after the mistyped connect has failed; the live lists of a slow cold start likewise.
+    // Films arrive after the mistyped connect has failed.
     p.script.delay({ action: 'get_vod_streams' }, 1200);
     const { page } = await openApp(h);
     assert.equal(await callPage(page, 'connectXtream', false, entry('pl-a', 'A', 'demo', 'demo')), '');
@@ -74,21 +77,114 @@ describe('overlapping playlist connects', () => {
     await page.waitForFunction(() => (window as any).state.isHydratingSeries === false, null, {
       timeout: 8000,
     });
-    let s = await readState(page);
+    const s = await readState(page);
     assert.deepEqual([s.currentPlaylist.id, s.movies.length > 0, s.series.length > 0], ['pl-a', true, true]);
+  });
 
-    p.reset();
-    p.script.delay({ action: 'login', query: { password: 'demo' } }, 1500);
-    const cold = await openApp(h, {
-      zyr_active_playlist: JSON.stringify(entry('pl-a', 'A', 'demo', 'demo')),
-    });
-    await p.log.waitFor({ action: 'login', query: { password: 'demo' } }, 5000);
-    assert.match(await callPage(cold.page, 'connectXtream', false, wrong), /^Authentication failed/);
-    await cold.page.waitForFunction(() => (window as any).state.liveChannels.length === 8, null, {
-      timeout: 8000,
-    });
-    s = await readState(cold.page);
-    assert.equal(s.currentPlaylist.id, 'pl-a');
+  test('a connect overtaken by a newer one applies nothing, also when the newer one fails', async () => {
+    const a = entry('pl-a', 'A', 'demo', 'demo');
+    const b = entry('pl-b', 'B', SECOND.username, 'wrong');
+    const starts: [string, (page: Page) => Promise<void>][] = [
+      [
+        'from the manager',
+        async (page) => {
+          await openManager(page);
+          await page.click('#btn-activate-pl-0');
+          await p.log.waitFor({ action: 'login', query: { username: 'demo' } }, 5000);
+          await page.click('#tab-saved');
+          await page.click('#btn-activate-pl-1');
+          await page.waitForFunction(
+            () =>
+              document.getElementById('xtream-error-msg')?.textContent?.startsWith('Authentication failed'),
+            null,
+            { timeout: 5000 },
+          );
+        },
+      ],
+      [
+        'at a cold start',
+        async (page) => {
+          await p.log.waitFor({ action: 'login', query: { username: 'demo' } }, 5000);
+          assert.match(await callPage(page, 'connectXtream', false, b), /^Authentication failed/);
+        },
+      ],
+    ];
+    for (const [how, start] of starts) {
+      p.reset();
+      p.script.delay({ action: 'login', query: { username: 'demo' } }, 1500);
+      const { page, consoleLines } = await openApp(h, {
+        zyr_playlists: JSON.stringify([a, b]),
+        zyr_active_playlist: JSON.stringify(how === 'at a cold start' ? a : { id: 'none' }),
+      });
+      const before = await readState(page);
+      await start(page);
+      // The slow connect has ended: its login answered and it dropped what it loaded.
+      await waitForConsole(consoleLines, '[Xtream] Stale playlist load ignored');
+      const s = await readState(page);
+      assert.deepEqual(
+        s.liveChannels.map((c) => c.id),
+        before.liveChannels.map((c) => c.id),
+        how,
+      );
+      assert.deepEqual(
+        [p.log.count({ action: 'get_vod_streams' }), await stored(page, 'zyr_playlists')],
+        [0, [a, b]],
+        how,
+      );
+      if (how === 'from the manager') {
+        assert.ok(await page.isVisible('#playlist-modal.active'), 'the manager stays open');
+        assert.match((await page.textContent('#xtream-error-msg')) ?? '', /^Authentication failed/);
+      }
+      await page.close();
+    }
+  });
+
+  test('an entry deleted while it connects is neither applied nor saved again', async () => {
+    const cases: [string, Record<string, string>, Parameters<typeof p.script.delay>[0], string][] = [
+      [
+        'Xtream',
+        entry('pl-x', 'X', 'demo', 'demo'),
+        { action: 'login' },
+        '[Xtream] Load of a deleted playlist ignored',
+      ],
+      [
+        'M3U',
+        { id: 'pl-m', name: 'M', type: 'm3u', url: p.playlistUrl('one.m3u') },
+        { path: '/playlists/one.m3u' },
+        '[M3U] Load of a deleted playlist ignored',
+      ],
+    ];
+    for (const [kind, saved, slow, ignored] of cases) {
+      p.reset();
+      p.script.delay(slow, 1200);
+      const { page, consoleLines } = await openApp(h, {
+        zyr_playlists: JSON.stringify([saved]),
+        // Shown as active but never connected, so no cold start runs beside the test's connect.
+        zyr_active_playlist: JSON.stringify({ id: 'none', server: 'http://127.0.0.1:9' }),
+      });
+      const before = await readState(page);
+      const activeBefore = await stored(page, 'zyr_active_playlist');
+      await openManager(page);
+      await page.click('#btn-activate-pl-0');
+      await p.log.waitFor(slow, 5000);
+      page.once('dialog', (d) => void d.accept());
+      await page.click('#tab-saved');
+      await page.click('#btn-delete-pl-0');
+      await waitForConsole(consoleLines, ignored);
+      const s = await readState(page);
+      assert.deepEqual(
+        s.liveChannels.map((c) => c.id),
+        before.liveChannels.map((c) => c.id),
+        kind,
+      );
+      assert.deepEqual(
+        [await stored(page, 'zyr_playlists'), await stored(page, 'zyr_active_playlist')],
+        [[], activeBefore],
+        kind,
+      );
+      assert.ok(await page.isVisible('#playlist-modal.active'), kind);
+      await page.close();
+    }
   });
 
   test('an older connect that fails after a newer one won says nothing', async () => {

@@ -89,3 +89,12 @@ export function callPage(page: Page, name: string, ...args: unknown[]): Promise<
     [name, args] as const,
   );
 }
+
+/** Waits until the page has logged a line containing `text`; fails after `timeoutMs` naming it. */
+export async function waitForConsole(lines: string[], text: string, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!lines.some((l) => l.includes(text))) {
+    if (Date.now() > deadline) throw new Error(`the page never logged "${text}"`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

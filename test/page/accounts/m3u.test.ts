@@ -75,6 +75,14 @@ describe('M3U client against the mock provider', () => {
     assert.equal(s.currentView, 'home');
     assert.equal(await toastText(page), 'Loaded M3U with 3 channels');
     assert.equal(await page.textContent('#home-playlist-expiry'), 'Unknown');
+
+    // Another link typed while an M3U playlist is active takes its id and replaces its entry.
+    const other = p.playlistUrl('groups.m3u').replace('127.0.0.1', 'localhost');
+    assert.equal(await loadFromForm(page, other, 'Other'), '');
+    assert.deepEqual(
+      ((await stored(page, 'zyr_playlists')) as Record<string, unknown>[]).map((e) => [e.id, e.name, e.url]),
+      [[record.id, 'Other', other]],
+    );
     assert.deepEqual(errors, []);
   });
 

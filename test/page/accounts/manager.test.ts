@@ -53,59 +53,75 @@ describe('saved playlists and the playlist manager', () => {
     assert.ok(await page.isVisible('#form-saved.active'), 'the manager always opens on My Playlists');
   });
 
-  test('two accounts added from the form are both kept; editing keeps the id; deleting asks first', async () => {
+  test('a form connect replaces the active Xtream entry; editing keeps the id; deleting asks first', async () => {
     const { page } = await openApp(h);
     await openManager(page);
-    await fillXtream(page, { name: 'First', server: p.url, user: 'demo', pass: 'demo' });
+    await fillXtream(page, { name: 'Replaced', server: p.url, user: 'demo', pass: 'demo' });
     assert.equal(await clickConnect(page), '');
+    const [replaced] = (await stored(page, 'zyr_playlists')) as Entry[];
+    assert.match(replaced.id, /^xtream-\d+$/);
+    // A new server typed while an Xtream playlist is active takes that playlist's id and entry.
     await openManager(page);
     await fillXtream(page, { name: 'Second', server: p.url, user: 'second', pass: 'two' });
     assert.equal(await clickConnect(page), '');
-
     let saved = (await stored(page, 'zyr_playlists')) as Entry[];
+    assert.deepEqual(
+      saved.map((e) => [e.id, e.name, e.user]),
+      [[replaced.id, 'Second', 'second']],
+    );
+    // With the demo active, a form connect is a new entry.
+    await openManager(page);
+    await page.click('#tab-demo');
+    await page.click('#btn-load-demo');
+    await page.waitForFunction(() => (window as any).state.currentPlaylist.id === 'demo');
+    await openManager(page);
+    await fillXtream(page, { name: 'First', server: p.url, user: 'demo', pass: 'demo' });
+    assert.equal(await clickConnect(page), '');
+
+    saved = (await stored(page, 'zyr_playlists')) as Entry[];
     assert.deepEqual(
       saved.map((e) => [e.name, e.user]),
       [
-        ['Second', 'second'],
         ['First', 'demo'],
+        ['Second', 'second'],
       ],
     );
     assert.notEqual(saved[0].id, saved[1].id);
-    const [second, first] = saved;
+    const [first, second] = saved;
 
     await openManager(page);
     assert.deepEqual(await rows(page), [
       {
         id: 'saved-pl-row-0',
-        name: 'SecondACTIVE',
-        detail: `${p.url} • User: second`,
+        name: 'FirstACTIVE',
+        detail: `${p.url} • User: demo`,
         active: true,
         button: 'Reload',
       },
       {
         id: 'saved-pl-row-1',
-        name: 'First',
-        detail: `${p.url} • User: demo`,
+        name: 'Second',
+        detail: `${p.url} • User: second`,
         active: false,
         button: 'Connect',
       },
     ]);
 
-    // Edit the first account: same id, one entry, moved to the top.
+    // Edit the second account: same id, one entry, moved to the top.
     await page.click('#btn-edit-pl-1');
     await page.waitForFunction(() => document.activeElement?.id === 'xtream-user');
-    assert.equal(await page.inputValue('#xtream-name'), 'First');
-    await page.fill('#xtream-name', 'First Renamed');
+    assert.equal(await page.inputValue('#xtream-name'), 'Second');
+    await page.fill('#xtream-name', 'Second Renamed');
     assert.equal(await clickConnect(page), '');
     saved = (await stored(page, 'zyr_playlists')) as Entry[];
     assert.deepEqual(
       saved.map((e) => [e.id, e.name]),
       [
-        [first.id, 'First Renamed'],
-        [second.id, 'Second'],
+        [second.id, 'Second Renamed'],
+        [first.id, 'First'],
       ],
     );
-    assert.equal(((await stored(page, 'zyr_active_playlist')) as Entry).id, first.id);
+    assert.equal(((await stored(page, 'zyr_active_playlist')) as Entry).id, second.id);
 
     // Delete: cancel keeps it, accept removes it and the active key with it.
     await openManager(page);
@@ -119,22 +135,22 @@ describe('saved playlists and the playlist manager', () => {
     await page.click('#btn-delete-pl-0');
     assert.deepEqual(
       ((await stored(page, 'zyr_playlists')) as Entry[]).map((e) => e.id),
-      [second.id],
+      [first.id],
     );
     assert.equal(await stored(page, 'zyr_active_playlist'), null);
-    assert.equal((await readState(page)).currentPlaylist.id, first.id, 'the catalogue on screen stays');
+    assert.equal((await readState(page)).currentPlaylist.id, second.id, 'the catalogue on screen stays');
     assert.equal((await rows(page)).length, 1);
 
     // The next start picks the remaining saved playlist and reconnects it.
     await page.reload();
     await page.waitForFunction(() => (window as any).state?.liveChannels?.length === 8);
     const s = await readState(page);
-    assert.equal(s.currentPlaylist.id, second.id);
-    assert.equal(((await stored(page, 'zyr_active_playlist')) as Entry).id, second.id);
-    assert.equal(await page.textContent('#current-playlist-name'), 'Second');
+    assert.equal(s.currentPlaylist.id, first.id);
+    assert.equal(((await stored(page, 'zyr_active_playlist')) as Entry).id, first.id);
+    assert.equal(await page.textContent('#current-playlist-name'), 'First');
   });
 
-  test('loading a saved entry connects it under its own id; a failed load changes nothing', async () => {
+  test('loading a saved entry shows it at once and connects it under its own id; a failed load keeps the catalogue', async () => {
     const good = { id: 'xtream-good', type: 'xc', name: 'Good', server: p.url, user: 'second', pass: 'two' };
     const bad = { id: 'xtream-bad', type: 'xc', name: 'Bad', server: p.url, user: 'nobody', pass: 'x' };
     const m3u = { id: 'm3u-9', type: 'm3u', name: 'List', url: p.m3uUrl({ type: 'm3u' }) };
@@ -158,17 +174,18 @@ describe('saved playlists and the playlist manager', () => {
       'Authentication failed: Server rejected username or password. Please verify your credentials.',
     );
     let s = await readState(page);
-    assert.equal(
-      s.currentPlaylist.id,
-      'xtream-good',
-      'the previous playlist stays active after a failed load',
-    );
+    // The entry's copy was taken before its connect and stays; the catalogue stays the previous account's.
+    assert.deepEqual(s.currentPlaylist, bad);
+    assert.equal(await page.textContent('#acc-playlist'), 'Bad');
     assert.equal(s.liveChannels.length, 8);
+    assert.match(String(s.liveChannels[0].url), /\/second\/two\//);
     assert.equal(((await stored(page, 'zyr_active_playlist')) as Entry).id, 'xtream-good');
 
     await page.click('#tab-saved');
     await page.click('#saved-pl-row-2 .saved-pl-info');
-    await page.waitForFunction(() => (window as any).state.currentPlaylist.id === 'm3u-9');
+    // The copy of the entry shows at once; the connect then makes it the Xtream account its link names.
+    assert.equal((await readState(page)).currentPlaylist.id, 'm3u-9');
+    await page.waitForFunction(() => (window as any).state.currentPlaylist.type === 'xc');
     s = await readState(page);
     // A saved get.php link is loaded as the Xtream account it names, under the entry's own id.
     assert.equal(s.currentPlaylist.type, 'xc');

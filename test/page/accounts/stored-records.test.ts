@@ -43,8 +43,9 @@ describe('stored playlists and favourites from older storage', () => {
 
     // Connect on the second id-less row loads that row's playlist, not the first one's.
     await page.click('#btn-activate-pl-1');
-    await page.waitForFunction(() => (window as any).state.currentPlaylist.name === 'Old Two');
-    assert.equal((await readState(page)).liveChannels.length, 2);
+    // Its copy shows at once; its own playlist (two channels) arrives with the connect.
+    await page.waitForFunction(() => (window as any).state.liveChannels.length === 2);
+    assert.equal((await readState(page)).currentPlaylist.url, p.playlistUrl('two.m3u'));
 
     await openManager(page);
     const before = await names();

@@ -106,6 +106,31 @@ describe('phone keyboard against the mock portal', () => {
     ]);
   });
 
+  test('empty answers and events without text type nothing into the focused field', async () => {
+    const { page } = await openWithPortal(h, portal);
+    await page.click('#btn-playlist-switcher');
+    await page.click('#tab-xtream');
+    await page.fill('#xtream-user', 'myusername');
+    await page.focus('#xtream-user');
+    for (const pending of [{}, [], [{ text: 'in a list' }]])
+      portal.script.fault({ path: KEYBOARD_PATH }, { type: 'json', body: { ok: true, pending } }, 1);
+    const events: unknown[] = [
+      {},
+      { field: 'active' },
+      { field: 'xtream-user', text: 42 },
+      { text: null },
+      { text: ['x'] },
+      { action: 'type', text: { value: 'x' } },
+    ];
+    await sendAndSettle(page, events as RemoteKeyboardEvent[]);
+    assert.ok(
+      portal.log.count({ path: KEYBOARD_PATH }) >= 3 + events.length + 1,
+      'every answer was asked for',
+    );
+    assert.equal(await value(page, 'xtream-user'), 'myusername');
+    assert.equal(await page.$eval('#xtream-user', (e) => e.classList.contains('remote-typed')), false);
+  });
+
   test('"active" fills the focused input, or the Xtream server field while the M3U tab shows; connect uses the shown form', async () => {
     const { page } = await openWithPortal(h, portal);
     await page.click('#btn-playlist-switcher');

@@ -155,7 +155,7 @@ describe('QR codes and recovery against the mock portal', () => {
     assert.equal((await pageState<{ deviceMac: string }>(page)).deviceMac, MAC);
   });
 
-  test('refusals show the portal error or the verification message and change nothing', async () => {
+  test('refusals and answers with a pair the form would refuse show their message and change nothing', async () => {
     portal.addDevice({ mac: OLD_MAC, key: OLD_KEY });
     const { page } = await openWithPortal(h, portal);
     await openRecovery(page);
@@ -188,6 +188,18 @@ describe('QR codes and recovery against the mock portal', () => {
         OLD_KEY,
         failed,
       ],
+      // A pair the recovery form would refuse is never adopted from an answer either.
+      ...[
+        { mac: OLD_MAC, deviceKey: '1234' },
+        { mac: OLD_MAC, deviceKey: '12345' },
+        { mac: OLD_MAC, deviceKey: '1234567' },
+        { mac: '03:1A:2B:3C:4D:5E', deviceKey: OLD_KEY },
+        { mac: '021A2B3C4D5E', deviceKey: OLD_KEY },
+      ].map((pair): [() => void, string, string] => [
+        () => portal.script.fault({ path: RECOVER_PATH }, { type: 'json', body: { ok: true, ...pair } }, 1),
+        OLD_KEY,
+        failed,
+      ]),
     ];
     for (const [arrange, key, message] of cases) {
       arrange();

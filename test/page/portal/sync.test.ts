@@ -75,7 +75,7 @@ describe('portal sync against the mock portal', () => {
     assert.ok(logins('demo') >= 1);
   });
 
-  test('a wrong key and a portal in maintenance give their messages and change nothing', async () => {
+  test('a wrong key, a portal in maintenance and an answer that is not JSON give their messages and change nothing', async () => {
     portal.addDevice({ mac: MAC, key: '999999', playlists: [xc('p1', 'First')] });
     const { page } = await openWithPortal(h, portal);
     await portal.log.waitFor({ path: SYNC_PATH }, 15000);
@@ -97,11 +97,17 @@ describe('portal sync against the mock portal', () => {
         () => portal.script.fault({ path: SYNC_PATH }, { type: 'json', body: { ok: false } }, 1),
         'Cloud Sync failed: Server error',
       ],
-      [
-        () =>
-          portal.script.fault({ path: SYNC_PATH }, { type: 'html', status: 502, title: 'Bad gateway' }, 1),
-        `Could not reach Cloud Portal at ${portal.url}`,
-      ],
+      // A portal that answers with no JSON was reached: its answer is no answer.
+      ...(
+        [
+          { type: 'html', status: 502, title: 'Bad gateway' },
+          { type: 'text', status: 500, body: 'Internal Server Error' },
+          { type: 'text', status: 200, body: 'OK' },
+        ] as const
+      ).map((fault): [() => void, string] => [
+        () => portal.script.fault({ path: SYNC_PATH }, fault, 1),
+        'Cloud Sync failed: Server error',
+      ]),
     ];
     for (const [arrange, message] of cases) {
       arrange();
@@ -121,6 +127,55 @@ describe('portal sync against the mock portal', () => {
     assert.equal(after.currentView, 'activation');
     assert.equal(await storedText(page, 'zyr_playlists'), null);
     assert.equal(logins('demo'), 0);
+  });
+
+  test('a sync of many playlists saves them in one write and draws the rows once', async () => {
+    const lists = Array.from({ length: 60 }, (_, i) => ({
+      id: `m${i + 2}`,
+      type: 'm3u',
+      name: `List ${i + 2}`,
+      // Two entries share a link: the second of them in the portal's order is saved last and dropped.
+      url: `${p.url}/lists/${i === 7 ? 3 : i}.m3u`,
+    }));
+    portal.addDevice({ mac: MAC, key: KEY });
+    const { page } = await openWithPortal(h, portal, {
+      storage: {
+        zyr_playlists: JSON.stringify([{ id: 'm5', type: 'm3u', name: 'Old Five', url: 'http://x.test/5' }]),
+      },
+    });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
+    await page.evaluate(() => {
+      const w = window as unknown as { __writes: number; __draws: number };
+      w.__writes = 0;
+      w.__draws = 0;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'zyr_playlists') w.__writes++;
+        setItem.call(this, key, value);
+      };
+      new MutationObserver((records) => (w.__draws += records.length)).observe(
+        document.getElementById('saved-playlists-list')!,
+        {
+          childList: true,
+        },
+      );
+    });
+    portal.addDevice({ mac: MAC, key: KEY, playlists: [xc('p1', 'First'), ...lists] });
+    await call(page, 'syncFromCloudPortal', false);
+    await until(page, () => (window as any).state.currentPlaylist.id === 'p1');
+    const saved = JSON.parse((await storedText(page, 'zyr_playlists'))!) as Saved[];
+    const want = ['p1', ...lists.map((l) => l.id).filter((id) => id !== 'm9')];
+    assert.deepEqual(
+      saved.map((e) => e.id),
+      want,
+    );
+    assert.equal(
+      saved.find((e) => e.id === 'm5')?.name,
+      'List 5',
+      'the portal entry replaces the stored one',
+    );
+    // One write and one drawing for the list, one each for the connect of the first.
+    assert.deepEqual(await page.evaluate(() => [(window as any).__writes, (window as any).__draws]), [2, 2]);
   });
 
   test('the check button reports that no playlist is assigned yet', async () => {
@@ -162,6 +217,34 @@ describe('portal sync against the mock portal', () => {
     const after = syncs();
     await page.clock.runFor(40000);
     assert.equal(syncs(), after);
+  });
+
+  test('the pairing screen polls again once Settings, the account modal or the manager closes over it', async () => {
+    portal.addDevice({ mac: MAC, key: KEY });
+    const { page } = await openWithPortal(h, portal, { clock: true });
+    await portal.log.waitFor({ path: SYNC_PATH }, 15000);
+    await page.clock.runFor(200);
+    await page.click('#rail-btn-activation');
+    const syncs = () => portal.log.count({ path: SYNC_PATH });
+    const visits: [string, string, string][] = [
+      ['Settings', '#rail-btn-settings', '#settings-modal-close'],
+      ['the account modal', '#rail-btn-account', '#account-modal-close'],
+      ['the manager', '#btn-act-manual', '#playlist-modal-close'],
+    ];
+    for (const [name, open, close] of visits) {
+      await page.click(open);
+      await until(page, () => document.querySelector('.modal-overlay.active') !== null);
+      await page.click(close);
+      await until(page, () => document.querySelector('.modal-overlay.active') === null);
+      assert.equal((await pageState<{ currentView: string }>(page)).currentView, 'activation');
+      const before = syncs();
+      await page.clock.runFor(20000);
+      await portal.log
+        .waitFor(() => syncs() > before, 15000)
+        .catch(() => {
+          throw new Error(`no sync within 20 s after ${name} closed`);
+        });
+    }
   });
 
   test('a portal that never answers is given up after the request time-out, with its message', async () => {

@@ -126,7 +126,16 @@ describe('device sync answer', () => {
   });
 
   test('a nickname the typing rules refuse is not adopted; odd shapes read as no answer', () => {
-    for (const deviceNickname of ['<script>x</script>', 'A', 'x'.repeat(60), { a: 1 }]) {
+    // A nickname that is not text counts as none, even one that would pass the rules written out.
+    for (const deviceNickname of [
+      '<script>x</script>',
+      'A',
+      'x'.repeat(60),
+      { a: 1 },
+      12345,
+      true,
+      ['Den'],
+    ]) {
       assert.equal(
         readDeviceSyncReply({ ok: true, deviceNickname }).deviceNickname,
         '',

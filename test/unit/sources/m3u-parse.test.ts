@@ -59,6 +59,38 @@ describe('parseM3UContent', () => {
     }
   });
 
+  test('lines made of many quoted pairs keep their name, logo and id', () => {
+    const pairs = '""'.repeat(2000);
+    const emptyLogos = 'tvg-logo="" '.repeat(2000);
+    const cases: [string, { name: string; logo: string; epgCurrent: string }][] = [
+      [
+        `#EXTINF:-1 ${pairs},After Pairs`,
+        { name: 'After Pairs', logo: PLACEHOLDER_LOGO, epgCurrent: 'Live Broadcast' },
+      ],
+      [`#EXTINF:-1 ${pairs}`, { name: 'Channel 1', logo: PLACEHOLDER_LOGO, epgCurrent: 'Live Broadcast' }],
+      [
+        `#EXTINF:-1 ${'"a,b"'.repeat(500)} tvg-id="x.1",Quoted Commas`,
+        { name: 'Quoted Commas', logo: PLACEHOLDER_LOGO, epgCurrent: 'x.1' },
+      ],
+      [
+        `#EXTINF:-1 ${emptyLogos}tvg-logo="http://img.test/l.png",Late Logo`,
+        { name: 'Late Logo', logo: 'http://img.test/l.png', epgCurrent: 'Live Broadcast' },
+      ],
+      [
+        `#EXTINF:-1 ${pairs}"open, Unclosed`,
+        { name: 'Unclosed', logo: PLACEHOLDER_LOGO, epgCurrent: 'Live Broadcast' },
+      ],
+    ];
+    for (const [extinf, want] of cases) {
+      const [channel] = parseM3UContent(lines(extinf, 'http://s.test/x')).channels;
+      assert.deepEqual(
+        { name: channel.name, logo: channel.logo, epgCurrent: channel.epgCurrent },
+        want,
+        extinf.slice(-40),
+      );
+    }
+  });
+
   test('a repeated #EXTINF keeps only the second entry; lines before any entry are skipped', () => {
     const parsed = parseM3UContent(
       lines('http://orphan.test/0', '#EXTINF:-1,First', '#EXTINF:-1,Second', 'http://s.test/2'),

@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 // The status module reads the page state, which reads page storage while it loads.
 const memory = new Map<string, string>();
@@ -47,6 +49,13 @@ describe('parseXtreamExpiry', () => {
         { label: `Expired (${long(inYear)})`, expiryTs: inYear, status: 'expired' },
       ],
       [{ exp_date: 'soon-ish' }, { label: 'Unknown', expiryTs: null, status: 'unknown' }],
+      // Some panels send a negative number for "no expiry"; it is never read as a date.
+      ...['-1', '-5', '-12', '-0', ' -1 ', '-1.5', -12, -1].map(
+        (exp_date): [Record<string, unknown>, unknown] => [
+          { exp_date, status: 'Active' },
+          { label: 'Unknown', expiryTs: null, status: 'unknown' },
+        ],
+      ),
     ];
     for (const [info, want] of cases)
       assert.deepEqual(parseXtreamExpiry(info, NOW), want, JSON.stringify(info));
@@ -85,6 +94,12 @@ describe('resolvePlaylistExpiryDisplay', () => {
       [xc({ expiry: 'DemoMode' }), { label: 'Demo Mode', tone: 'demo' }],
       [xc({ expiry: 'Expired (March 1, 2020)' }), { label: 'Expired (March 1, 2020)', tone: 'expired' }],
       [xc({ expiry: 'whenever' }), { label: 'whenever', tone: 'unknown' }],
+      ...['-1', '-5', '-12', '-0', '0'].map((expiry): [unknown, unknown] => [
+        xc({ expiry }),
+        { label: 'Unknown', tone: 'unknown' },
+      ]),
+      // A number is no date text: shown as it is, never as a date the lenient reader makes of it.
+      [xc({ expiry: '5' }), { label: '5', tone: 'unknown' }],
       [
         xc({ expiry: '2020-01-01 00:00:00' }),
         { label: `Expired (${long(Date.parse('2020-01-01T00:00:00'))})`, tone: 'expired' },
@@ -97,5 +112,21 @@ describe('resolvePlaylistExpiryDisplay', () => {
   test('connection counts', () => {
     assert.equal(maxConnectionsText('3'), '3 Active Connections');
     for (const v of ['1', 0, undefined, 'x']) assert.equal(maxConnectionsText(v), '1 Active Connection');
+  });
+});
+
+describe('the home footer in the markup', () => {
+  test('shows its starting texts and the demo tone until start-up fills them', () => {
+    const html = readFileSync(join(import.meta.dirname, '../../../app/renderer/index.html'), 'utf8');
+    const field = (id: string) => {
+      const found = new RegExp(`<(\\w+)([^>]*)\\sid="${id}"([^>]*)>([^<]*)</\\1>`).exec(html);
+      assert.ok(found, `no element ${id}`);
+      return [found[4], /class="([^"]*)"/.exec(found[2] + found[3])?.[1] ?? ''];
+    };
+    assert.deepEqual(['home-mac-display', 'home-key-display', 'home-playlist-expiry'].map(field), [
+      ['--:--:--:--:--:--', ''],
+      ['------', ''],
+      ['Demo Mode', 'meta-status-demo'],
+    ]);
   });
 });

@@ -3,7 +3,7 @@ import { byId, el } from '../core/dom';
 import { callHook } from '../core/hooks';
 import { state } from '../core/state';
 import { writeStoredJson } from '../core/storage';
-import { showTvToast } from '../core/toast';
+import { showTvToast, showTvToastOnce } from '../core/toast';
 import { playStream } from '../play/stream';
 import { updateDashboardStats } from '../sources/status';
 import { attachMediaCardRemoteHandlers } from './card-input';
@@ -45,7 +45,12 @@ export function toggleFavorite(id: string, markEl?: Element | null): void {
     markEl?.classList.add('active');
     showTvToast('Added to Favorites ★', 'favorite');
   }
-  writeStoredJson('zyr_favorites', state.favorites);
+  if (!writeStoredJson('zyr_favorites', state.favorites)) {
+    showTvToastOnce(
+      'favorites',
+      'Favorites could not be saved: storage is full. Changes are kept until the app closes.',
+    );
+  }
   updateDashboardStats();
   const active = at < 0;
   markAll('.channel-fav-star', 'channel-id', id, active);

@@ -181,8 +181,9 @@ export const connectState = {
   editingPlaylistId: null as string | null,
 };
 
-// A connect supersedes the older ones while it runs and once it has applied its results; one that ends without
-// applying (a failure, an incomplete form, itself overtaken) withdraws, and the older ones stand again.
+// A connect supersedes the older ones for good: a connect overtaken before it applied never applies. What an
+// applied account loads in the background stands again once a newer connect ends without applying (a failure,
+// an incomplete form, itself overtaken).
 const runningConnects = new Map<number, { settled: Promise<void>; settle: () => void }>();
 let lastAppliedConnect = 0;
 
@@ -208,6 +209,11 @@ export function isPlaylistConnectSuperseded(seq: number): boolean {
   if (lastAppliedConnect > seq) return true;
   for (const n of runningConnects.keys()) if (n > seq) return true;
   return false;
+}
+
+/** No connect (nor the demo) has begun since this one: only then may it apply what it loaded. */
+export function isLatestPlaylistConnect(seq: number): boolean {
+  return connectState.playlistConnectSeq === seq;
 }
 
 /** Waits for the newer connects still running; answers whether this connect's results may stand. */

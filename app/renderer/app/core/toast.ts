@@ -22,3 +22,17 @@ export function showTvToast(message: unknown, type: ToastType = 'info', duration
     delete shown.dataset.visible;
   }, duration);
 }
+
+const toldKinds = new Set<string>();
+
+/** A toast shown once per kind in this run: a refusal that repeats on every write is told once. */
+export function showTvToastOnce(
+  kind: string,
+  message: string,
+  type: ToastType = 'error',
+  duration = 6000,
+): void {
+  if (toldKinds.has(kind)) return;
+  toldKinds.add(kind);
+  showTvToast(message, type, duration);
+}

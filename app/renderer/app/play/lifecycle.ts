@@ -9,7 +9,7 @@ import { armInputGuard } from '../core/screens';
 import { state, type PlayableItem } from '../core/state';
 import { writeStoredJson } from '../core/storage';
 import { monotonicNow } from '../core/time';
-import { showTvToast } from '../core/toast';
+import { showTvToast, showTvToastOnce } from '../core/toast';
 import { cardByData, focusCard, lastFocusedCard } from './card-focus';
 import {
   callLibVlc,
@@ -79,8 +79,13 @@ export function isVodOrSeriesActive(): boolean {
 // ---- resume positions ----
 
 function storeResumePositions(): void {
-  // A full or refused store is logged by the writer; the map in memory stays right for this run.
-  writeStoredJson(RESUME_KEY, state.resumePositions);
+  // The map in memory stays right for this run; the user is told once that it will not outlive it.
+  if (!writeStoredJson(RESUME_KEY, state.resumePositions)) {
+    showTvToastOnce(
+      'resume',
+      'Resume positions could not be saved: storage is full. They are kept until the app closes.',
+    );
+  }
 }
 
 export function savePlaybackResumePosition(

@@ -47,12 +47,22 @@ export function getZappableCategoryLabel(): string {
   return found && found.name ? found.name : 'All Channels';
 }
 
+/**
+ * Where the playing channel stands in the list: the entry itself first, as ids may repeat (a duplicate or an
+ * empty stream id) and the first entry with the id would hold every zap there; by id when it is a copy.
+ */
+function positionOfCurrent(list: LiveChannel[]): number {
+  const at = list.indexOf(state.currentPlayingItem as LiveChannel);
+  if (at >= 0) return at;
+  const id = itemId(state.currentPlayingItem);
+  return list.findIndex((c) => String(c.id) === id);
+}
+
 export function zapLiveChannel(delta: number): void {
   if (!state.currentPlayingItem) return;
   const list = getZappableLiveChannels();
   if (list.length === 0) return;
-  const id = itemId(state.currentPlayingItem);
-  const found = list.findIndex((c) => String(c.id) === id);
+  const found = positionOfCurrent(list);
   const from = found >= 0 ? found : 0;
   // A channel without an address plays nothing, so the zap would stay where it is: it steps past such channels.
   let target = -1;

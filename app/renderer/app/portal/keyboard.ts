@@ -98,7 +98,7 @@ function typeInto(el: HTMLInputElement | HTMLTextAreaElement, text: string): voi
 }
 
 export function handleRemoteKeyboardEvent(event: RemoteKeyboardEvent | null | undefined): void {
-  if (!event || typeof event !== 'object') return;
+  if (!event || typeof event !== 'object' || Array.isArray(event)) return;
   const action = typeof event.action === 'string' ? event.action : '';
   if (action === 'submit_nickname') {
     if (isOnboardingOpen()) void submitOnboardingNickname();
@@ -113,10 +113,11 @@ export function handleRemoteKeyboardEvent(event: RemoteKeyboardEvent | null | un
     else if (tab === 'tab-xtream') void connectXtream(true).catch(() => {});
     return;
   }
+  // Only text is typed: an empty answer or a text of another kind would wipe what the user typed.
+  if (typeof event.text !== 'string') return;
   const field = typeof event.field === 'string' ? event.field : '';
-  const text = typeof event.text === 'string' ? event.text : '';
   const target = targetField(field);
-  if (target) typeInto(target, text);
+  if (target) typeInto(target, event.text);
 }
 
 function pollWanted(): boolean {

@@ -4,11 +4,7 @@ import { getPlatform, isDesktopPlatform } from '../core/platform';
 import { state } from '../core/state';
 import { writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
-import {
-  isValidLocalDeviceKey,
-  isValidLocalDeviceMac,
-  replaceResolvedDeviceIdentity,
-} from '../core/device-identity';
+import { replaceResolvedDeviceIdentity } from '../core/device-identity';
 import { errorText } from '../sources/request';
 import {
   isValidDeviceKey,
@@ -64,11 +60,14 @@ function callMobileBridge(name: string, mac: string, key: string): boolean {
   return true;
 }
 
-/** Adopts a recovered pair; false (and nothing changed) when it fails the page's rules. */
+/**
+ * Adopts a recovered pair; false (and nothing changed) when it fails the rules the recovery form checks, so
+ * that the device never holds a pair it could not be recovered by.
+ */
 export async function applyRecoveredDeviceIdentity(mac: unknown, key: unknown): Promise<boolean> {
   const m = cleanMac(mac);
   const k = cleanKey(key);
-  if (!isValidLocalDeviceMac(m) || !isValidLocalDeviceKey(k)) return false;
+  if (!isValidMac(m) || !isValidDeviceKey(k)) return false;
   if (isDesktopPlatform()) {
     const replace = getPlatform()?.replaceDeviceIdentity;
     if (typeof replace === 'function') await (replace as (a: string, b: string) => Promise<unknown>)(m, k);

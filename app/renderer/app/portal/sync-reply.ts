@@ -72,7 +72,8 @@ export function readPortalPlaylist(entry: unknown, position: number): PortalEntr
 export function readDeviceSyncReply(answer: unknown): DeviceSyncReply {
   const a =
     answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
-  const nickname = validateAndSanitizeNickname(text(a.deviceNickname));
+  // Only text is a nickname: a number written out would name the device after a value of another kind.
+  const nickname = validateAndSanitizeNickname(typeof a.deviceNickname === 'string' ? a.deviceNickname : '');
   const raw = Array.isArray(a.playlists) ? a.playlists : [];
   const playlists: PortalEntry[] = [];
   raw.forEach((entry, i) => {

@@ -8,7 +8,7 @@ import { readStoredText, writeStoredText } from '../core/storage';
 import { showTvToast } from '../core/toast';
 import { connectM3U } from '../sources/m3u';
 import { isPlaylistModalOpen, stopActivationPoll, writeField } from '../sources/manager-form';
-import { savePlaylistToStorage } from '../sources/playlist-modal';
+import { savePlaylistsToStorage } from '../sources/playlist-modal';
 import { normalizeCloudPortalUrl } from '../core/portal-config';
 import { asText } from '../sources/provider-records';
 import { errorText } from '../sources/request';
@@ -66,7 +66,8 @@ async function applyPlaylists(reply: DeviceSyncReply, showFeedback: boolean): Pr
   // The connect's first request goes out before the others are saved; it saves the first on top when it
   // lands, so the list ends in the portal's order all the same.
   const connecting = connectEntry(first);
-  for (let i = rest.length - 1; i >= 0; i--) savePlaylistToStorage(rest[i].record);
+  // Saved from the last up to the second, so that the second ends newest; in one write, however many.
+  if (rest.length > 0) savePlaylistsToStorage(rest.map((entry) => entry.record).reverse());
   try {
     await connecting;
   } catch (err) {
@@ -96,9 +97,10 @@ export async function syncFromCloudPortal(showFeedback = false): Promise<SyncOut
   let reply: DeviceSyncReply;
   try {
     const got = await requestDeviceSync();
-    if (!got.json) throw new Error(`the portal answered HTTP ${got.status} without JSON`);
-    reply = readDeviceSyncReply(got.answer);
-    if (!got.ok || !reply.ok) {
+    // A body that is not JSON is no answer: the portal was reached, but said nothing usable.
+    reply = readDeviceSyncReply(got.json ? got.answer : null);
+    if (!got.ok || !got.json || !reply.ok) {
+      if (!got.json) console.warn(`[Portal] The sync answered HTTP ${got.status} without JSON`);
       const message = `Cloud Sync failed: ${reply.error || 'Server error'}`;
       if (showFeedback) showTvToast(message, 'error');
       return { ok: false, message };

@@ -28,8 +28,10 @@ function attribute(line: string, name: string): string {
 /** The text after the first comma that stands outside double quotes. */
 function entryName(line: string): string {
   let pos = EXTINF.length;
+  // The comma is looked for again only once a quoted pair has passed it, so that a line of many quoted pairs
+  // is read in one pass.
+  let comma = line.indexOf(',', pos);
   for (;;) {
-    const comma = line.indexOf(',', pos);
     if (comma < 0) return '';
     const quote = line.indexOf('"', pos);
     if (quote < 0 || comma < quote) return line.slice(comma + 1).trim();
@@ -37,6 +39,7 @@ function entryName(line: string): string {
     // An unclosed quote: the first comma after it counts.
     if (close < 0) return line.slice(comma + 1).trim();
     pos = close + 1;
+    if (comma < pos) comma = line.indexOf(',', pos);
   }
 }
 

@@ -3,19 +3,24 @@ import { isModalOpen } from '../core/dom';
 import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import {
   connectState,
-  isPlaylistConnectSuperseded,
+  isLatestPlaylistConnect,
   nextPlaylistConnectSeq,
-  playlistConnectStands,
   settlePlaylistConnect,
   state,
 } from '../core/state';
 import { showTvToast } from '../core/toast';
 import { beginButtonBusy, hideFormError, readField, showFormError, writeField } from './manager-form';
-import { switchPlaylistTab, xtreamFromLink } from './playlist-modal';
+import { switchPlaylistTab, wasPlaylistDeletedSince, xtreamFromLink } from './playlist-modal';
 import { smartFetch, errorText } from './request';
 import { parseM3UContent, type ParsedM3U } from './m3u-parse';
 import type { M3UCredentials, PlaylistRecord } from '../core/types';
-import { activatePlaylistRecord, finishConnect, releaseForeignVod, runXtreamConnect } from './xtream';
+import {
+  activatePlaylistRecord,
+  finishConnect,
+  releaseForeignVod,
+  runXtreamConnect,
+  showConnectedToast,
+} from './xtream';
 
 const LOAD_LABEL = 'Load M3U Playlist';
 const MSG_NO_URL = 'Please enter an M3U or M3U8 playlist URL.';
@@ -31,7 +36,9 @@ function noChannelsMessage(rejected: number): string {
 }
 
 function chooseRecordId(editingId: string | null, requestId: string): string {
-  return editingId || requestId || `m3u-${Date.now()}`;
+  if (editingId || requestId) return editingId || requestId;
+  const activeId = String(state.currentPlaylist?.id ?? '');
+  return activeId.startsWith('m3u-') ? activeId : `m3u-${Date.now()}`;
 }
 
 /** Applies a parsed playlist: live lists, the active record, the saved list, then the screens. */
@@ -61,9 +68,9 @@ function applyM3UPlaylist(
     expiryTs: null,
     expiryStatus: 'unknown',
   };
-  activatePlaylistRecord(record, foreground, editingId);
+  const saved = activatePlaylistRecord(record, foreground, editingId);
   finishConnect(showFeedback, foreground);
-  if (showFeedback) showTvToast(`Loaded M3U with ${parsed.channels.length} channels`, 'success');
+  if (showFeedback) showConnectedToast(`Loaded M3U with ${parsed.channels.length} channels`, saved);
 }
 
 async function download(url: string): Promise<string> {
@@ -112,7 +119,7 @@ async function runM3UConnect(
     const content = await download(url);
     if (!content.includes('#EXTINF')) {
       const xtream = xtreamFromLink(url);
-      if (xtream && !(await playlistConnectStands(seq))) {
+      if (xtream && !isLatestPlaylistConnect(seq)) {
         console.info('[M3U] Stale playlist load ignored');
         return false;
       }
@@ -136,8 +143,12 @@ async function runM3UConnect(
       }
       throw new Error(MSG_INVALID);
     }
-    if (!(await playlistConnectStands(seq))) {
+    if (!isLatestPlaylistConnect(seq)) {
       console.info('[M3U] Stale playlist load ignored');
+      return false;
+    }
+    if (wasPlaylistDeletedSince(editingId || requestId, seq)) {
+      console.info('[M3U] Load of a deleted playlist ignored');
       return false;
     }
     const parsed = parseM3UContent(content);
@@ -148,7 +159,7 @@ async function runM3UConnect(
   } catch (err) {
     const message = `Could not download M3U playlist: ${errorText(err) || 'Network error'}`;
     // A connect that a newer one has overtaken says nothing over the account that won.
-    if (!isPlaylistConnectSuperseded(seq)) {
+    if (isLatestPlaylistConnect(seq)) {
       if (foreground) showFormError('m3u-error-msg', message);
       if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
     }

@@ -68,7 +68,21 @@ function isActiveEntry(entry: StoredEntry, active: StoredEntry | null): boolean 
   return !!asText(entry.url) && asText(entry.url) === asText(active.url);
 }
 
-export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: string | null = null): void {
+// The connect number that was the latest when each entry was deleted in this run: a connect begun before the
+// deletion of the entry it was started for must not bring that entry back.
+const deletedAtConnect = new Map<string, number>();
+
+export function markPlaylistDeleted(id: string): void {
+  deletedAtConnect.set(id, connectState.playlistConnectSeq);
+}
+
+/** The entry `id` was deleted after the connect numbered `seq` began. */
+export function wasPlaylistDeletedSince(id: string, seq: number): boolean {
+  return !!id && (deletedAtConnect.get(id) ?? 0) >= seq;
+}
+
+/** Saves a record at the top of the saved list; answers whether page storage took the list. */
+export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: string | null = null): boolean {
   const id = asText(playlist.id);
   const server = asText(playlist.server);
   const url = asText(playlist.url);
@@ -81,8 +95,48 @@ export function savePlaylistToStorage(playlist: PlaylistRecord, replaceId: strin
     if (asText(entry.url) && url) return asText(entry.url) !== url;
     return true;
   });
-  writeStoredJson('zyr_playlists', [playlist, ...kept]);
+  const stored = writeStoredJson('zyr_playlists', [playlist, ...kept]);
   renderSavedPlaylists();
+  return stored;
+}
+
+/**
+ * Saves records as `savePlaylistToStorage` would one after another, in the order given (the last ends on top),
+ * with one read, one write and one redraw: a portal may assign thousands.
+ */
+export function savePlaylistsToStorage(records: readonly PlaylistRecord[]): boolean {
+  const ids = new Set<string>();
+  const serverUsers = new Set<string>();
+  const urls = new Set<string>();
+  const urlsWithoutServer = new Set<string>();
+  const account = (e: PlaylistRecord) => `${asText(e.server)}\n${asText(e.user)}`;
+  // An entry stays unless a record saved after it drops it, under the rules of a single save.
+  const dropped = (e: PlaylistRecord): boolean => {
+    const id = asText(e.id);
+    if (id && ids.has(id)) return true;
+    const url = asText(e.url);
+    if (asText(e.server)) return serverUsers.has(account(e)) || (!!url && urlsWithoutServer.has(url));
+    return !!url && urls.has(url);
+  };
+  const note = (e: PlaylistRecord): void => {
+    const id = asText(e.id);
+    const url = asText(e.url);
+    if (id) ids.add(id);
+    if (asText(e.server)) serverUsers.add(account(e));
+    if (url) {
+      urls.add(url);
+      if (!asText(e.server)) urlsWithoutServer.add(url);
+    }
+  };
+  const list: PlaylistRecord[] = [];
+  for (let i = records.length - 1; i >= 0; i--) {
+    if (!dropped(records[i])) list.push(records[i]);
+    note(records[i]);
+  }
+  for (const entry of readSavedPlaylists()) if (!dropped(entry)) list.push(entry);
+  const stored = writeStoredJson('zyr_playlists', list);
+  renderSavedPlaylists();
+  return stored;
 }
 
 // ---- rows -------------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The playlist manager's actions: connect, edit and delete a saved entry, and its buttons.
 import { byId } from '../core/dom';
 import { navigateTo } from '../core/screens';
-import { connectState } from '../core/state';
+import { connectState, state } from '../core/state';
 import { removeStored, writeStoredJson } from '../core/storage';
 import { loadDemoPlaylist } from './demo';
 import { connectM3U } from './m3u';
@@ -9,6 +9,7 @@ import { hideFormError, writeField } from './manager-form';
 import {
   closePlaylistModal,
   isXtreamEntry,
+  markPlaylistDeleted,
   openPlaylistModal,
   PLAYLIST_TABS,
   readActivePlaylist,
@@ -20,6 +21,7 @@ import {
   type StoredEntry,
 } from './playlist-modal';
 import { asText } from './provider-records';
+import { updateDashboardStats } from './status';
 import { connectXtream } from './xtream';
 
 const EDIT_FOCUS_MS = 40;
@@ -50,6 +52,9 @@ export async function loadSavedPlaylistById(id: string): Promise<void> {
   const entry = findEntry(id);
   if (!entry) return;
   const entryId = asText(entry.id);
+  // Its name and stored expiry show while it connects; the connect keeps this id.
+  state.currentPlaylist = { ...entry };
+  updateDashboardStats();
   try {
     if (isXtreamEntry(entry)) {
       const name = asText(entry.name) || 'Premium Xtream';
@@ -112,6 +117,7 @@ export function deleteSavedPlaylist(id: string): void {
     readSavedPlaylists().filter((entry) => asText(entry.id) !== id),
   );
   if (asText(readActivePlaylist()?.id) === id) removeStored('zyr_active_playlist');
+  markPlaylistDeleted(id);
   renderSavedPlaylists();
 }
 

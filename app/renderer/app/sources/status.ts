@@ -23,7 +23,8 @@ const WARNING_PERIOD_MS = 7 * 24 * 60 * 60 * 1000;
 const TONES: readonly ExpiryTone[] = ['active', 'warning', 'expired', 'unknown', 'demo'];
 const TONE_CLASSES = TONES.map((t) => `meta-status-${t}`);
 const DEMO_IDS = new Set(['demo', 'demo-playlist']);
-const NUMERIC = /^\d+(?:\.\d+)?$/;
+// A number, signed or not, is never a date text: the lenient date reader takes "-1" for a day in 2001.
+const NUMERIC = /^[+-]?\d+(?:\.\d+)?$/;
 
 /** "January 5, 2027" in local time; empty for an invalid instant. */
 export function formatLongCalendarDate(ms: number): string {
@@ -36,7 +37,7 @@ export function formatLongCalendarDate(ms: number): string {
   }
 }
 
-/** Reads a provider date: digits are seconds (below 10^12) or milliseconds; other text a date and time. */
+/** Reads a provider date: a number is seconds (below 10^12) or milliseconds; other text a date and time. */
 function readInstant(raw: string): number {
   if (NUMERIC.test(raw)) {
     const n = Number(raw);
@@ -103,6 +104,7 @@ export function resolvePlaylistExpiryDisplay(
       : { label: 'Unknown', tone: 'unknown' };
   }
   if (lower.startsWith('expired')) return { label: text, tone: 'expired' };
+  if (NUMERIC.test(text)) return { label: Number(text) > 0 ? text : 'Unknown', tone: 'unknown' };
   const instant = Date.parse(text.replace(' ', 'T'));
   if (Number.isFinite(instant) && instant > 0) return display(classifyInstant(instant, markedExpired, now));
   return { label: text, tone: 'unknown' };

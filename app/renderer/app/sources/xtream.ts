@@ -5,7 +5,7 @@ import { sanitizeTextForLog, sanitizeUrlForLog } from '../core/log-sanitizer';
 import { navigateTo } from '../core/screens';
 import {
   connectState,
-  isPlaylistConnectSuperseded,
+  isLatestPlaylistConnect,
   nextPlaylistConnectSeq,
   playlistConnectStands,
   settlePlaylistConnect,
@@ -23,7 +23,7 @@ import {
   writeField,
   type ButtonBusy,
 } from './manager-form';
-import { closePlaylistModal, savePlaylistToStorage } from './playlist-modal';
+import { closePlaylistModal, savePlaylistToStorage, wasPlaylistDeletedSince } from './playlist-modal';
 import { smartFetch, errorText } from './request';
 import { parseXtreamExpiry, updateDashboardStats } from './status';
 import {
@@ -50,6 +50,7 @@ const MSG_MISSING = 'Please enter Server URL, Username, and Password.';
 const MSG_REFUSED =
   'Authentication failed: Server rejected username or password. Please verify your credentials.';
 const MSG_DEFAULT = 'Could not connect to Xtream server. Check Server URL and connection.';
+const MSG_NOT_SAVED = 'But it could not be saved: storage is full. It is kept until the app closes.';
 
 // ---- server field -----------------------------------------------------------------------------------------
 
@@ -212,8 +213,9 @@ const accountKey = (server: string, user: string) => `${server}\n${user}`;
 function chooseRecordId(editingId: string | null, creds: XtreamCredentials | undefined): string {
   if (editingId) return editingId;
   const requested = asText(creds?.id).trim();
-  // A form connect that is no edit is a new account: it never takes over the active entry's id.
-  return requested || `xtream-${Date.now()}`;
+  if (requested) return requested;
+  const activeId = asText(state.currentPlaylist?.id);
+  return activeId.startsWith('xtream-') ? activeId : `xtream-${Date.now()}`;
 }
 
 export async function connectXtream(showFeedback = true, explicitCreds?: XtreamCredentials): Promise<void> {
@@ -324,8 +326,12 @@ export async function runXtreamConnect(
       throw new Error(`Could not load the live channels from "${shownServer(server)}": ${streams.failure}`);
     }
 
-    if (!(await playlistConnectStands(seq))) {
+    if (!isLatestPlaylistConnect(seq)) {
       console.info('[Xtream] Stale playlist load ignored');
+      return false;
+    }
+    if (wasPlaylistDeletedSince(editingId || asText(creds?.id).trim(), seq)) {
+      console.info('[Xtream] Load of a deleted playlist ignored');
       return false;
     }
 
@@ -352,17 +358,17 @@ export async function runXtreamConnect(
       expiryConfirmedUnlimited: expiry.label === 'Unlimited',
       maxConnections: asText(userInfo.max_connections) || '1',
     };
-    activatePlaylistRecord(record, foreground, editingId);
+    const saved = activatePlaylistRecord(record, foreground, editingId);
     finishConnect(showFeedback, foreground);
     if (showFeedback) {
-      showTvToast(`Connected to ${name}! Loaded ${state.liveChannels.length} Live channels.`, 'success');
+      showConnectedToast(`Connected to ${name}! Loaded ${state.liveChannels.length} Live channels.`, saved);
     }
     return true;
   } catch (err) {
     const message = errorText(err) || MSG_DEFAULT;
     console.warn('[Xtream] Connect failed:', sanitizeTextForLog(message));
     // A connect that a newer one has overtaken says nothing over the account that won.
-    if (!isPlaylistConnectSuperseded(seq)) {
+    if (isLatestPlaylistConnect(seq)) {
       if (foreground) showFormError('xtream-error-msg', message);
       if (showFeedback && !isModalOpen()) showTvToast(message, 'error');
     }
@@ -375,19 +381,28 @@ export async function runXtreamConnect(
 /**
  * Makes a connected playlist the active one: in memory, in storage, in the saved list and on screen.
  * `editingId` is the entry that was being edited when the connect started; it is the one replaced.
+ * Answers whether the record and the list were both stored.
  */
 export function activatePlaylistRecord(
   record: PlaylistRecord,
   foreground: boolean,
   editingId: string | null,
-): void {
+): boolean {
   state.currentPlaylist = record;
-  writeStoredJson('zyr_active_playlist', record);
-  savePlaylistToStorage(record, editingId);
+  const storedActive = writeStoredJson('zyr_active_playlist', record);
+  const storedList = savePlaylistToStorage(record, editingId);
+  if (!(storedActive && storedList)) console.warn('[Playlists] The connected playlist could not be stored');
   // An edit begun on another entry while this connect ran stays open.
   if (foreground && connectState.editingPlaylistId === editingId) connectState.editingPlaylistId = null;
   updateDashboardStats();
   setText('current-playlist-name', record.name);
+  return storedActive && storedList;
+}
+
+/** The success toast of a connect; when page storage refused the account, it says so. */
+export function showConnectedToast(success: string, saved: boolean): void {
+  if (saved) showTvToast(success, 'success');
+  else showTvToast(`${success} ${MSG_NOT_SAVED}`, 'error', 6000);
 }
 
 /** Closes the manager, stops the pairing poll and shows what the connect brought (shared with M3U). */
