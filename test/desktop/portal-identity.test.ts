@@ -90,7 +90,7 @@ describe('device identity on the desktop', () => {
     assert.equal(await closeFromPage(second), 0);
   });
 
-  test('a recovery the store refuses changes nothing; one it accepts is the identity of the next start', async () => {
+  test('a recovery the device could not hold changes nothing; one it accepts is the identity of the next start', async () => {
     const before = storedPair();
     const app = await start();
     const page = app.page;
@@ -108,7 +108,7 @@ describe('device identity on the desktop', () => {
       );
     };
 
-    // The portal answers a key the page accepts (five digits) but the desktop store does not.
+    // The portal answers a five-digit key: a pair that recovery itself could never take, refused before the store.
     portal.script.fault(
       { path: '/api/device/recover' },
       { type: 'json', body: { ok: true, mac: OLD.mac, deviceKey: '48291' } },
@@ -117,7 +117,7 @@ describe('device identity on the desktop', () => {
     await recover();
     assert.equal(
       (await page.textContent('#recovery-error-msg'))!.trim(),
-      'Unable to reach server for recovery: Invalid MAC address or Device Key for identity recovery',
+      'Recovery verification failed. Please double-check your MAC Address and Device Key.',
     );
     assert.deepEqual(storedPair(), before);
     assert.equal(await page.evaluate(() => (window as any).state.deviceMac), before.mac);
