@@ -14,6 +14,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Install Playwright's fake clock, paused, before the page loads (optionally at a given time). */
   clock?: boolean | { time: Date | number | string };
+  /** Install Playwright's clock at this instant and let it run on by itself (timers fire as usual). */
+  startAt?: Date | number | string;
   /** Context locale and time zone (en-US and UTC by default, so that clock texts are stable). */
   locale?: string;
   timezoneId?: string;
@@ -72,6 +74,8 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
     harness.open = async (options: OpenOptions = {}) => {
       const context = await harness.browser.newContext({
         viewport: options.viewport ?? { width: 1920, height: 1080 },
+        locale: options.locale ?? 'en-US',
+        timezoneId: options.timezoneId ?? 'UTC',
       });
       contexts.push(context);
       // tsx compiles test files with esbuild's keepNames, so closures passed to evaluate() call __name.
@@ -118,6 +122,8 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
         const start = new Date(options.clock === true ? Date.now() : options.clock.time).getTime();
         await page.clock.install({ time: start - 1000 });
         await page.clock.pauseAt(start);
+      } else if (options.startAt !== undefined) {
+        await page.clock.install({ time: new Date(options.startAt).getTime() });
       }
       await page.goto(`${harness.origin}/${options.path ?? 'index.html'}`);
       return { page, context, origin: harness.origin, errors, consoleLines };
