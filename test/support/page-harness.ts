@@ -118,9 +118,10 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
       }
       if (options.initScript) await context.addInitScript(options.initScript);
       if (options.clock) {
-        // Paused from the start, so that the test alone moves time on (runFor, fastForward).
+        // Paused from the start, so that the test alone moves time on (runFor, fastForward). The clock runs
+        // between the two calls and pausing in its past throws: an hour's lead holds on a stalled machine.
         const start = new Date(options.clock === true ? Date.now() : options.clock.time).getTime();
-        await page.clock.install({ time: start - 1000 });
+        await page.clock.install({ time: start - 3_600_000 });
         await page.clock.pauseAt(start);
       } else if (options.startAt !== undefined) {
         await page.clock.install({ time: new Date(options.startAt).getTime() });
