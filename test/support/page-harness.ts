@@ -1,5 +1,7 @@
 // Drives the built page in headless Chromium on a plain, non-secure origin (http://tavrin.test:<port>).
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DEFAULT_PORTAL_ORIGIN } from '../../app/renderer/app/core/portal-config';
@@ -143,4 +145,18 @@ export function focusedId(page: Page): Promise<string> {
   return page.evaluate(() =>
     document.activeElement && document.activeElement !== document.body ? document.activeElement.id : '',
   );
+}
+
+/**
+ * Reads until the value deep-equals `want`, then asserts it: for state that settles after a timer or a
+ * request, so that a busy machine only makes the wait longer. Fails with the last value read.
+ */
+export async function eventually<T>(read: () => Promise<T>, want: T, message?: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  let got = await read();
+  while (!isDeepStrictEqual(got, want) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 25));
+    got = await read();
+  }
+  assert.deepStrictEqual(got, want, message);
 }
