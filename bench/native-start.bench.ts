@@ -24,13 +24,16 @@ try {
   const direct = loadKoffiBindings(RUNTIME_DIR, LINUX_X64);
   const fn = direct.fn;
   const instance = fn.libvlc_new(NULL_AUDIO.length, [...NULL_AUDIO]);
+  if (!instance) throw new Error('libvlc_new failed');
   fn.libvlc_log_unset(instance);
   const player = fn.libvlc_media_player_new(instance);
+  if (!player) throw new Error('libvlc_media_player_new failed');
   fn.libvlc_media_player_set_xwindow?.(player, s.window.xid);
 
   const runDirect = async () => {
     const started = performance.now();
     const media = fn.libvlc_media_new_location(instance, url);
+    if (!media) throw new Error('libvlc_media_new_location failed');
     fn.libvlc_media_player_set_media(player, media);
     await direct.worker('libvlc_media_player_play', player);
     let took = Number.POSITIVE_INFINITY;
