@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { usePageHarness } from '../../support/page-harness';
+import { eventually, usePageHarness } from '../../support/page-harness';
 import {
   BUILTIN_DESKTOP,
   EXISTING,
@@ -20,15 +20,10 @@ import {
 
 /** Waits until the keep-screen-on requests, repeats folded, end with these values. */
 async function keepScreenOnChangesEndWith(page: Page, want: boolean[]): Promise<void> {
-  const changes = async () => {
+  await eventually(async () => {
     const values = (await bridgeCalls(page, 'setKeepScreenOn')).map((c) => c.args[0]);
     return values.filter((v, i) => i === 0 || v !== values[i - 1]).slice(-want.length);
-  };
-  const deadline = Date.now() + 10_000;
-  while (JSON.stringify(await changes()) !== JSON.stringify(want) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.deepEqual(await changes(), want);
+  }, want);
 }
 
 describe('interrupts and keep-awake', () => {
