@@ -44,13 +44,19 @@ if (files.length === 0) {
   console.error('test: no test files found');
   process.exit(1);
 }
+// Test processes (and the browsers they start) see one time zone, so local times agree on every machine.
+const testEnv = { TZ: 'UTC' };
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-run('node', [
-  '--import',
-  'tsx',
-  '--test',
-  `--test-concurrency=${concurrency}`,
-  '--test-timeout=180000',
-  '--test-reporter=spec',
-  ...files,
-]);
+run(
+  'node',
+  [
+    '--import',
+    'tsx',
+    '--test',
+    `--test-concurrency=${concurrency}`,
+    '--test-timeout=180000',
+    '--test-reporter=spec',
+    ...files,
+  ],
+  testEnv,
+);

@@ -177,8 +177,12 @@ test('a watched window reports its moves and resizes at once, each change once',
     move(other, quiet, 5, 5, 50, 50);
     move(other, watched, 40, 30, 200, 120);
     sync(other, 0);
-    await new Promise((r) => setTimeout(r, 50));
-    const after = m.changedWindows();
+    // The notices come over another connection: wait for them, however busy the X server is.
+    const after = [];
+    for (let i = 0; i < 250 && after.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      after.push(...m.changedWindows());
+    }
     console.log(JSON.stringify({ before: before.length, after: after.map(String), again: m.changedWindows().length, watched: String(watched) }));`;
   const out = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     env: { ...process.env, DISPLAY: display.name },

@@ -6,7 +6,15 @@ import { pathToFileURL } from 'node:url';
 import { LIBVLC_PRIMARY_UA } from '../../app/desktop/libvlc-engine';
 import { mappedTopLevelWindows } from '../support/native-x11';
 import { LANGUAGES, ensureLanguagesFilm } from './media';
-import { RUNTIME_DIR, nativeSkip, openSession, playingVideo, sleep, type NativeSession } from './session';
+import {
+  RUNTIME_DIR,
+  nativeSkip,
+  openSession,
+  playingVideo,
+  sleep,
+  until,
+  type NativeSession,
+} from './session';
 
 describe('playing into an X11 window', { skip: nativeSkip }, () => {
   let s: NativeSession;
@@ -48,29 +56,34 @@ describe('playing into an X11 window', { skip: nativeSkip }, () => {
 
   test('the picture is drawn into our window, by the output libVLC picks for it', async () => {
     await playFilm();
-    await sleep(800);
-    // The window sits at the screen's corner; grab its 640x360 pixels as RGB.
-    const grab = spawnSync(
-      'ffmpeg',
-      [
-        ...['-loglevel', 'error', '-f', 'x11grab', '-video_size', '640x360', '-i', `${s.xvfb.display}+0,0`],
-        ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      ],
-      { maxBuffer: 4 * 1024 * 1024 },
-    );
-    assert.equal(grab.status, 0, String(grab.stderr));
-    const px = grab.stdout;
-    assert.equal(px.length, 640 * 360 * 3);
-    let lit = 0;
-    const hues = new Set<string>();
-    for (let i = 0; i < px.length; i += 3) {
-      const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
-      if (r + g + b > 90) lit++;
-      // The test pattern's colour bars: each channel clearly on or off.
-      if ([r, g, b].every((v) => v < 40 || v > 180)) hues.add(`${r > 180}${g > 180}${b > 180}`);
-    }
-    assert.ok(lit > px.length / 3 / 2, `${lit} lit pixels`);
-    assert.ok(hues.size >= 6, `colour bars seen: ${[...hues].join(' ')}`);
+    // The window sits at the screen's corner; grab its 640x360 pixels as RGB until the bars are drawn.
+    const look = () => {
+      const grab = spawnSync(
+        'ffmpeg',
+        [
+          ...['-loglevel', 'error', '-f', 'x11grab', '-video_size', '640x360', '-i', `${s.xvfb.display}+0,0`],
+          ...['-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        ],
+        { maxBuffer: 4 * 1024 * 1024 },
+      );
+      assert.equal(grab.status, 0, String(grab.stderr));
+      const px = grab.stdout;
+      assert.equal(px.length, 640 * 360 * 3);
+      let lit = 0;
+      const hues = new Set<string>();
+      for (let i = 0; i < px.length; i += 3) {
+        const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
+        if (r + g + b > 90) lit++;
+        // The test pattern's colour bars: each channel clearly on or off.
+        if ([r, g, b].every((v) => v < 40 || v > 180)) hues.add(`${r > 180}${g > 180}${b > 180}`);
+      }
+      return { lit, hues, drawn: lit > px.length / 3 / 2 && hues.size >= 6 };
+    };
+    let seen = look();
+    for (const deadline = Date.now() + 10_000; !seen.drawn && Date.now() < deadline; seen = look())
+      await sleep(100);
+    assert.ok(seen.lit > (640 * 360) / 2, `${seen.lit} lit pixels`);
+    assert.ok(seen.hues.size >= 6, `colour bars seen: ${[...seen.hues].join(' ')}`);
   });
 
   test('pause, resume, seek, a clamped seek to the end, and ended published once', async () => {
@@ -106,7 +119,8 @@ describe('playing into an X11 window', { skip: nativeSkip }, () => {
     await playFilm({ volume: 0.4 });
     const fn = (s.engine as any).bindings.fn;
     const player = s.engine.mediaPlayer;
-    await sleep(300);
+    // libVLC answers the volume once its audio output exists.
+    await until('the audio output', () => fn.libvlc_audio_get_volume(player) >= 0, 10_000);
     assert.equal(fn.libvlc_audio_get_volume(player), 40);
     assert.equal(s.engine.setVolume(0.75).volume, 0.75);
     assert.equal(fn.libvlc_audio_get_volume(player), 75);
@@ -128,7 +142,9 @@ describe('playing into an X11 window', { skip: nativeSkip }, () => {
     const english = french.audioTracks[0];
     const chosen = s.engine.selectAudioTrack(english.id);
     assert.equal(chosen.activeAudioTrackId >= 0, true);
-    await sleep(400);
+    await until('the switch back', () => s.engine.poll().activeAudioTrackId === english.id, 10_000).catch(
+      () => {},
+    );
     assert.equal(s.engine.poll().activeAudioTrackId, english.id, 'the user can switch back');
   });
 

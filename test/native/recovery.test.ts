@@ -38,7 +38,7 @@ describe('recovery of a live stream whose provider goes away', { skip: nativeSki
     gapCheck(1, 1000, s.warningTimes[0], retry.time);
     const back = await s.waitFor('playing after the restart', playingVideo);
     assert.equal(back.videoWidth, 320);
-    await sleep(400);
+    await until('the ladder reset', () => s.engine.reconnectAttempts === 0, 10_000).catch(() => {});
     assert.equal(s.engine.reconnectAttempts, 0, 'good playback resets the ladder');
     assert.equal(s.errors.length, 0);
     assert.equal(s.warnings.length, 1);

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { usePageHarness } from '../support/page-harness';
+import { eventually, usePageHarness } from '../support/page-harness';
 
 // Records requests on window.__calls; window.__push(kind, payload) plays a host notice; window.__answers
 // holds the answers a test changes before the page loads (through a second init script).
@@ -37,7 +37,10 @@ const STUB_BRIDGE = `
         getCapabilities: req('player.getCapabilities', () => answers.capabilities),
         libvlcStop: req('player.libvlcStop', async () => {
           await new Promise((r) => setTimeout(r, 30));
-          if (answers.stop !== 'ok') throw new Error('stop failed');
+          if (answers.stop !== 'ok') {
+            calls.push(['player.libvlcStop failed']);
+            throw new Error('stop failed');
+          }
           calls.push(['player.libvlcStop done']);
           return { ok: true };
         }),
@@ -234,17 +237,19 @@ describe('desktop conveniences', () => {
     ]);
     for (const type of ['close', 'prev', 'next', 'error', 'bogus', '']) await push(page, 'command', { type });
     await push(page, 'command', null);
-    await push(page, 'command', { type: 'openTvGuide' });
-    const before = await spied(page);
-    await page.waitForTimeout(200);
+    // Read in the same task as the push, before the guide's delay can have passed.
+    const before = await page.evaluate(() => {
+      (window as any).__push('command', { type: 'openTvGuide' });
+      return (window as any).__spied.slice();
+    });
     assert.deepEqual(before, [
       ['closePlayer'],
       ['handlePlayerPrevAction'],
       ['handlePlayerNextAction'],
       ['closePlayer'],
     ]);
-    assert.deepEqual(
-      (await spied(page)).at(-1),
+    await eventually(
+      async () => (await spied(page)).at(-1),
       ['openTvGuideForCurrentChannel'],
       'the guide opens 120 ms later',
     );
@@ -426,14 +431,16 @@ describe('desktop conveniences', () => {
         (window as any).state.desktopLibVlcState,
       ]);
       assert.deepEqual(cleared, [false, null]);
-      await page.waitForTimeout(120);
-      const order = await page.evaluate(() => (window as any).__order);
+      const order = () => page.evaluate(() => (window as any).__order);
       if (stop === 'fail') {
-        assert.deepEqual(order, [], 'no built-in playback after a failed stop');
+        await eventually(
+          async () => (await calls(page)).some((c) => c[0] === 'player.libvlcStop failed'),
+          true,
+        );
+        assert.deepEqual(await order(), [], 'no built-in playback after a failed stop');
         continue;
       }
-      assert.ok((await calls(page)).some((c) => c[0] === 'player.libvlcStop done'));
-      assert.deepEqual(order, [
+      await eventually(order, [
         ['toast', 'Switched to Built-in Player', 'info', 3000],
         [
           'playStream',
@@ -442,6 +449,7 @@ describe('desktop conveniences', () => {
           { forceBuiltin: true, resumeMode: mode, startAtSec: position },
         ],
       ]);
+      assert.ok((await calls(page)).some((c) => c[0] === 'player.libvlcStop done'));
     }
   });
 

@@ -1,5 +1,7 @@
 // Drives the built page in headless Chromium on a plain, non-secure origin (http://tavrin.test:<port>).
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DEFAULT_PORTAL_ORIGIN } from '../../app/renderer/app/core/portal-config';
@@ -14,6 +16,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Install Playwright's fake clock, paused, before the page loads (optionally at a given time). */
   clock?: boolean | { time: Date | number | string };
+  /** Install Playwright's clock at this instant and let it run on by itself (timers fire as usual). */
+  startAt?: Date | number | string;
   /** Context locale and time zone (en-US and UTC by default, so that clock texts are stable). */
   locale?: string;
   timezoneId?: string;
@@ -72,6 +76,8 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
     harness.open = async (options: OpenOptions = {}) => {
       const context = await harness.browser.newContext({
         viewport: options.viewport ?? { width: 1920, height: 1080 },
+        locale: options.locale ?? 'en-US',
+        timezoneId: options.timezoneId ?? 'UTC',
       });
       contexts.push(context);
       // tsx compiles test files with esbuild's keepNames, so closures passed to evaluate() call __name.
@@ -114,10 +120,13 @@ export function usePageHarness(extra?: ExtraRoute, extraHosts: string[] = []): H
       }
       if (options.initScript) await context.addInitScript(options.initScript);
       if (options.clock) {
-        // Paused from the start, so that the test alone moves time on (runFor, fastForward).
+        // Paused from the start, so that the test alone moves time on (runFor, fastForward). The clock runs
+        // between the two calls and pausing in its past throws: an hour's lead holds on a stalled machine.
         const start = new Date(options.clock === true ? Date.now() : options.clock.time).getTime();
-        await page.clock.install({ time: start - 1000 });
+        await page.clock.install({ time: start - 3_600_000 });
         await page.clock.pauseAt(start);
+      } else if (options.startAt !== undefined) {
+        await page.clock.install({ time: new Date(options.startAt).getTime() });
       }
       await page.goto(`${harness.origin}/${options.path ?? 'index.html'}`);
       return { page, context, origin: harness.origin, errors, consoleLines };
@@ -136,4 +145,18 @@ export function focusedId(page: Page): Promise<string> {
   return page.evaluate(() =>
     document.activeElement && document.activeElement !== document.body ? document.activeElement.id : '',
   );
+}
+
+/**
+ * Reads until the value deep-equals `want`, then asserts it: for state that settles after a timer or a
+ * request, so that a busy machine only makes the wait longer. Fails with the last value read.
+ */
+export async function eventually<T>(read: () => Promise<T>, want: T, message?: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  let got = await read();
+  while (!isDeepStrictEqual(got, want) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 25));
+    got = await read();
+  }
+  assert.deepStrictEqual(got, want, message);
 }

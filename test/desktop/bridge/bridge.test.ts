@@ -293,14 +293,19 @@ describe('bridge and network on the Chromium shell', () => {
     const seen = await host.evaluate<Record<string, unknown>>(`(async () => {
       const pushed = [];
       const remove = desktopBridge.window.onStateChange((s) => pushed.push(s.isFullScreen));
+      // The window's state once it reads full screen, or after 5 s.
+      const settle = async () => {
+        for (let i = 0; i < 100 && !(await desktopBridge.window.getState()).isFullScreen; i++)
+          await new Promise((r) => setTimeout(r, 50));
+        return (await desktopBridge.window.getState()).isFullScreen;
+      };
       const one = await TavrinPlatform.toggleFullscreen();
       const after = TavrinPlatform.getWindowState().isFullScreen;
-      await new Promise((r) => setTimeout(r, 600));
-      const settled = (await desktopBridge.window.getState()).isFullScreen;
+      const settled = await settle();
       // Two presses in quick succession: the second sees the first.
       const two = await Promise.all([desktopBridge.window.toggleFullscreen(), desktopBridge.window.toggleFullscreen()]);
-      await new Promise((r) => setTimeout(r, 600));
-      const end = (await desktopBridge.window.getState()).isFullScreen;
+      const end = await settle();
+      for (let i = 0; i < 100 && !pushed.includes(true); i++) await new Promise((r) => setTimeout(r, 50));
       remove();
       return { one: one.isFullScreen, after, settled, two: two.map((s) => s.isFullScreen), end, pushedOn: pushed.includes(true) };
     })()`);

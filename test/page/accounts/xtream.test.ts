@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startMockProvider, type MockProvider } from '../../../tools/mock-provider';
-import { usePageHarness } from '../../support/page-harness';
+import { eventually, usePageHarness } from '../../support/page-harness';
 import {
   callPage,
   clickConnect,
@@ -271,10 +271,12 @@ describe('Xtream client against the mock provider', () => {
     await page.waitForFunction(
       () => !(document.getElementById('btn-connect-xtream') as HTMLButtonElement).disabled,
     );
+    await eventually(async () => {
+      const r = await readState(page);
+      return [r.currentPlaylist.id, r.liveChannels.length];
+    }, ['demo', 4]);
+    // Time for a superseded connect's background load to show itself, if it were to run.
     await page.waitForTimeout(200);
-    const s = await readState(page);
-    assert.equal(s.currentPlaylist.id, 'demo');
-    assert.equal(s.liveChannels.length, 4);
     assert.equal(
       p.log.count({ action: 'get_vod_streams' }),
       0,

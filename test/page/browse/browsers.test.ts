@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { usePageHarness } from '../../support/page-harness';
+import { eventually, usePageHarness } from '../../support/page-harness';
 import { focusedLabel, navigate, openBrowsePage, realErrors, seedCatalogue } from './fixtures';
 
 type PageState = Record<string, unknown> & {
@@ -331,30 +331,24 @@ describe('media browsers', () => {
       ];
     });
     await navigate(page, 'live');
-    const fits = await page.evaluate(async () => {
-      const imgs = [
-        ...document.querySelectorAll<HTMLImageElement>('#live-channel-grid .channel-logo-wrap img'),
-      ];
-      // The page's clock stands still, so wait on the load events themselves; the page's own load handler, bound
-      // first, has run by then.
-      const loaded = (img: HTMLImageElement) =>
-        img.complete && img.naturalWidth > 0
-          ? Promise.resolve()
-          : new Promise((resolve) => img.addEventListener('load', resolve, { once: true }));
-      await Promise.all(imgs.map(loaded));
-      return imgs.map((img) => {
-        const box = img.getBoundingClientRect();
-        const wrap = img.parentElement!.getBoundingClientRect();
-        const style = getComputedStyle(img);
-        return [
-          img.alt,
-          style.objectFit,
-          style.objectPosition,
-          box.width === wrap.width && box.height === wrap.height,
-        ];
-      });
-    });
-    assert.deepEqual(fits, [
+    // A loaded image is complete before its load event has run the page's handler: read until they settle.
+    const fits = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('#live-channel-grid .channel-logo-wrap img')].map(
+          (img) => {
+            const box = img.getBoundingClientRect();
+            const wrap = img.parentElement!.getBoundingClientRect();
+            const style = getComputedStyle(img);
+            return [
+              img.alt,
+              style.objectFit,
+              style.objectPosition,
+              box.width === wrap.width && box.height === wrap.height,
+            ];
+          },
+        ),
+      );
+    await eventually(fits, [
       ['tall', 'cover', '50% 0%', true],
       ['wide', 'contain', '50% 50%', true],
       // No logo, or one that fails: the stock image, which is tall.

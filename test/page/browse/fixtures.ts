@@ -20,8 +20,9 @@ export async function openBrowsePage(h: Harness, options: OpenBrowseOptions = {}
     ...(options.initScript ? { initScript: options.initScript } : {}),
     ...(options.viewport ? { viewport: options.viewport } : {}),
   });
-  // Time moves only when a test runs the clock, so that timer edges do not race the test's own steps.
-  await app.page.clock.pauseAt(Date.now() + 1000);
+  // Time moves only when a test runs the clock, so that timer edges do not race the test's own steps; the
+  // start-up's first second runs here, by the same amount however long the page took to load.
+  await app.page.clock.fastForward(1000);
   return app;
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { defaultCatalogue, startMockProvider, type MockProvider } from '../../../tools/mock-provider';
-import { focusedId, usePageHarness } from '../../support/page-harness';
+import { eventually, focusedId, usePageHarness } from '../../support/page-harness';
 import { EXISTING, text } from '../guide/helpers';
 
 const DEMO = { username: 'demo', password: 'demo' };
@@ -171,8 +171,7 @@ describe('details modals', () => {
     await page.waitForSelector('#series-seasons-bar');
     assert.deepEqual(await seasonTabs(page), ['Season 1*', 'Season 2', 'Season 10']);
     assert.equal(await text(page, '#series-seasons-badge'), '3 Seasons');
-    await page.waitForTimeout(150);
-    assert.equal(await focusedId(page), 'series-season-btn-1', 'the first tab takes the focus');
+    await eventually(() => focusedId(page), 'series-season-btn-1', 'the first tab takes the focus');
 
     await open(page, 'series', 'xtream-series-3003');
     await page.waitForSelector('#series-ep-item-2');
@@ -281,8 +280,7 @@ describe('details modals', () => {
     await page.focus('#movie-card-xtream-vod-2001');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#details-modal.active');
-    await page.waitForTimeout(100);
-    assert.equal(await focusedId(page), 'btn-watch-movie');
+    await eventually(() => focusedId(page), 'btn-watch-movie');
     await page.keyboard.press('ArrowRight');
     assert.equal(await focusedId(page), 'btn-fav-movie');
     await page.keyboard.press('ArrowLeft');
@@ -298,8 +296,9 @@ describe('details modals', () => {
     await page.keyboard.down('Enter');
     await page.waitForFunction(() => document.activeElement?.id === 'movie-card-xtream-vod-2001');
     await page.keyboard.up('Enter');
+    await eventually(() => page.isVisible('#details-modal'), false);
     await page.waitForTimeout(100);
-    assert.equal(await page.isVisible('#details-modal'), false);
+    assert.equal(await page.isVisible('#details-modal'), false, 'the release opened nothing');
     assert.equal(await focusedId(page), 'movie-card-xtream-vod-2001');
 
     await page.evaluate(() => (window as any).navigateTo('series'));
@@ -307,7 +306,7 @@ describe('details modals', () => {
     await page.focus('#series-card-xtream-series-3002');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#series-seasons-bar');
-    await page.waitForTimeout(150);
+    await eventually(() => focusedId(page), 'series-season-btn-1');
     await page.keyboard.press('ArrowRight');
     assert.equal(await focusedId(page), 'series-season-btn-2');
     assert.deepEqual(await seasonTabs(page), ['Season 1', 'Season 2*', 'Season 10']);

@@ -11,6 +11,9 @@ const DEMO = { username: 'demo', password: 'demo' };
 // Even stream ids get 30-minute programmes from the mock's generated guide, odd ones an hour.
 const ID = 1001;
 const OTHER_ID = 1002;
+// Every page here starts at a fixed instant (in UTC, as the harness sets), clear of the day's ends and of the
+// mock's half-hour slot boundaries, so no test depends on the date or the time of day.
+const NOW = Date.UTC(2026, 5, 15, 12, 10);
 
 function items(page: Page) {
   return page.$$eval('#tvguide-schedule-list .tvguide-program-item', (els) =>
@@ -56,7 +59,7 @@ describe('TV guide', () => {
   const server = () => `http://127.0.0.1:${p.port}`;
 
   before(async () => {
-    p = await startMockProvider({ accounts: [DEMO] });
+    p = await startMockProvider({ accounts: [DEMO], now: () => NOW });
   });
   after(() => p.close());
   beforeEach(() => {
@@ -65,14 +68,18 @@ describe('TV guide', () => {
     delete p.catalogue.epgRaw;
   });
 
-  async function openPage(storage: Record<string, string> = {}, clock = false) {
-    const app = await h.open({ storage: { ...EXISTING, ...storage }, clock });
+  /** With `paused`, the page's timers run only when the test says; otherwise its clock runs on from `at`. */
+  async function openPage(storage: Record<string, string> = {}, paused = false, at = NOW) {
+    const app = await h.open({
+      storage: { ...EXISTING, ...storage },
+      ...(paused ? { clock: { time: at } } : { startAt: at }),
+    });
     await seedLive(app.page, { server: server(), account: DEMO }, [ID, OTHER_ID, 1003]);
     return app;
   }
 
   test('from a card: the short EPG with limit 8, the header, times, duration, NOW PLAYING and progress', async () => {
-    const now = Math.floor(Date.now() / 1000) * 1000;
+    const now = NOW;
     // Raw listings: the mock's own guide would leave out a programme that has ended.
     p.catalogue.epgRaw = {
       [ID]: [
@@ -126,7 +133,7 @@ describe('TV guide', () => {
   test('the table, cut to two hours before and six after now, when the short EPG is empty', async () => {
     p.script.fault({ action: 'get_short_epg' }, { type: 'json', body: { epg_listings: [] } });
     const { page } = await openPage();
-    const now = Date.now();
+    const now = NOW;
     await openGuide(page, OTHER_ID);
     await loaded(page);
     const table = p.log.last({ action: 'get_simple_data_table' })!;
@@ -204,18 +211,22 @@ describe('TV guide', () => {
   });
 
   test("opening B while A's schedule loads never shows A's programmes under B", async () => {
-    const now = Date.now();
+    const now = NOW;
     p.catalogue.epg = {
       [ID]: [{ title: 'A programme', start: now - 10 * MIN, end: now + 10 * MIN }],
       [OTHER_ID]: [{ title: 'B programme', start: now - 10 * MIN, end: now + 10 * MIN }],
     };
     p.script.delay({ action: 'get_short_epg', query: { stream_id: String(ID) } }, 500);
     const { page } = await openPage();
+    const late = page
+      .waitForResponse((r) => r.url().includes('get_short_epg') && r.url().includes(`stream_id=${ID}&`))
+      .then((r) => r.finished());
     await openGuide(page, ID);
     await p.log.waitFor({ action: 'get_short_epg' });
     await openGuide(page, OTHER_ID);
     await loaded(page);
-    await page.waitForTimeout(700);
+    // A's late answer has reached the page before B's guide is checked.
+    await late;
     assert.equal(await text(page, '#tvguide-ch-name'), `Channel ${OTHER_ID}`);
     assert.deepEqual(
       (await items(page)).map((r) => r.title),
@@ -242,8 +253,33 @@ describe('TV guide', () => {
     assert.equal((await items(page)).length > 0, true, 'the made-up schedule is shown');
   });
 
+  test('five minutes before midnight: Today leaves out the programmes of tomorrow, Tomorrow has them', async () => {
+    const late = Date.UTC(2026, 5, 15, 23, 55);
+    const midnight = Date.UTC(2026, 5, 16);
+    p.catalogue.epgRaw = {
+      [ID]: [
+        listing('Evening', '', late - 85 * MIN, late - 25 * MIN),
+        listing('Across midnight', '', late - 25 * MIN, midnight + 10 * MIN),
+        listing('Small hours', '', midnight + 10 * MIN, midnight + HOUR),
+        // Starts exactly where tomorrow ends: only All Days has it.
+        listing('Day after', '', midnight + 24 * HOUR, midnight + 25 * HOUR),
+      ],
+    };
+    const { page } = await openPage({}, false, late);
+    await openGuide(page, ID);
+    await loaded(page);
+    const shown = async () => (await items(page)).map((r) => `${r.title}${r.now ? ' (now)' : ''}`);
+    assert.deepEqual(await shown(), ['Evening', 'Across midnight (now)']);
+    assert.equal(await text(page, '#tvguide-item-count'), '2 Programs');
+    await page.click('#tvguide-tab-tomorrow');
+    assert.deepEqual(await shown(), ['Across midnight (now)', 'Small hours']);
+    await page.click('#tvguide-tab-all');
+    assert.equal(await text(page, '#tvguide-item-count'), '4 Programs');
+    assert.equal((await shown()).at(-1), 'Day after');
+  });
+
   test('keys: Down to the current row, Up from the first row to the day tab, day tabs by Right and Left, OK plays', async () => {
-    const now = Date.now();
+    const now = NOW;
     p.catalogue.epg = {
       [ID]: [
         { title: 'Two', start: now - 10 * MIN, end: now + 10 * MIN },

@@ -103,8 +103,8 @@ export function text(page: Page, selector: string): Promise<string> {
   return page.$eval(selector, (e) => e.textContent ?? '');
 }
 
-/** Local "HH:MM" of a time, as the page writes programme times. */
+/** "HH:MM" of a time as the page writes programme times (the harness runs pages in UTC). */
 export function hhmm(ms: number): string {
   const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
 }

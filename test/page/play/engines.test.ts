@@ -190,11 +190,13 @@ describe('start order', () => {
       const { page } = await h.open({ storage: EXISTING, initScript: HOLD_SOURCE_OPEN });
       provider.mock.log.clear();
       await play(page, { id: `order-${engine}`, name: engine, url });
-      await provider.mock.log.waitFor({ path: firstMedia }, 5000);
-      const held = await page.evaluate(() =>
-        (window as unknown as { __heldSourceOpens(): number }).__heldSourceOpens(),
+      await provider.mock.log.waitFor({ path: firstMedia }, 15_000);
+      // The source's open event may come before or after that request; its listeners stay held either way.
+      await page.waitForFunction(
+        () => (window as unknown as { __heldSourceOpens(): number }).__heldSourceOpens() > 0,
+        null,
+        { timeout: 15_000 },
       );
-      assert.ok(held > 0, `${engine}: the media source opened and its listeners are still held`);
       await page.evaluate(() => (window as unknown as { __releaseSourceOpen(): void }).__releaseSourceOpen());
       await waitForFrames(page);
       assert.deepEqual(await engines(page), { hls: engine === 'HLS', mpegts: engine === 'MPEG-TS' }, engine);

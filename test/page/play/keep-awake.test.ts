@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { usePageHarness } from '../../support/page-harness';
+import type { Page } from 'playwright-core';
+import { eventually, usePageHarness } from '../../support/page-harness';
 import {
   BUILTIN_DESKTOP,
   EXISTING,
@@ -16,6 +17,14 @@ import {
   useMockProvider,
   waitForFrames,
 } from './play-fixtures';
+
+/** Waits until the keep-screen-on requests, repeats folded, end with these values. */
+async function keepScreenOnChangesEndWith(page: Page, want: boolean[]): Promise<void> {
+  await eventually(async () => {
+    const values = (await bridgeCalls(page, 'setKeepScreenOn')).map((c) => c.args[0]);
+    return values.filter((v, i) => i === 0 || v !== values[i - 1]).slice(-want.length);
+  }, want);
+}
 
 describe('interrupts and keep-awake', () => {
   const provider = useMockProvider();
@@ -59,19 +68,20 @@ describe('interrupts and keep-awake', () => {
     });
     await play(page, { id: 'c-1', name: 'Live', url: provider.mock.media().liveTs });
     await waitForFrames(page);
-    await page.evaluate(() => (document.getElementById('main-video') as HTMLVideoElement).pause());
-    await page.waitForTimeout(100);
-    await page.evaluate(() => (document.getElementById('main-video') as HTMLVideoElement).play());
-    await waitForFrames(page);
+    const video = (call: 'pause' | 'play') =>
+      page.evaluate((c) => (document.getElementById('main-video') as HTMLVideoElement)[c](), call);
+    // On when it plays, off at the pause, on again, off when hidden.
+    await keepScreenOnChangesEndWith(page, [true]);
+    await video('pause');
+    await keepScreenOnChangesEndWith(page, [true, false]);
+    await video('play');
+    await keepScreenOnChangesEndWith(page, [true, false, true]);
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
     assert.equal((await probe(page)).paused, true);
-    const requests = (await bridgeCalls(page, 'setKeepScreenOn')).map((c) => c.args[0]);
-    // Off at the start (teardown), on when it plays, off at the pause, on again, off when hidden.
-    const changes = requests.filter((v, i) => i === 0 || v !== requests[i - 1]);
-    assert.deepEqual(changes.slice(-4), [true, false, true, false]);
+    await keepScreenOnChangesEndWith(page, [true, false, true, false]);
   });
 
   test('45 s of continuous buffering releases the wake lock without pausing', async () => {
@@ -92,6 +102,16 @@ describe('interrupts and keep-awake', () => {
       clock: true,
     });
     await page.clock.resume();
+    // When the continuous buffering began, on the page's clock: the first wait since the last play-out.
+    await page.evaluate(() => {
+      const w = window as unknown as { __bufferingSince: number | null };
+      const video = document.getElementById('main-video') as HTMLVideoElement;
+      w.__bufferingSince = null;
+      video.addEventListener('playing', () => (w.__bufferingSince = null));
+      video.addEventListener('waiting', () => {
+        if (w.__bufferingSince === null && !video.paused) w.__bufferingSince = Date.now();
+      });
+    });
     await play(page, { id: 'c-1', name: 'Stalling', url: provider.mock.media().mp4 });
     await waitForFrames(page);
     // Wait until the stall is for good: the last bytes may still be played out in short bursts.
@@ -106,9 +126,15 @@ describe('interrupts and keep-awake', () => {
     const wakeLog = () =>
       page.evaluate(() => (window as unknown as { __wakeLog: string[] }).__wakeLog.slice());
     assert.deepEqual(await wakeLog(), ['request']);
-    await page.clock.runFor(43_000);
+    // Pause the clock a little ahead (the page's clock runs on meanwhile), then count from the buffering's start.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+    const buffered = await page.evaluate(
+      () => Date.now() - (window as unknown as { __bufferingSince: number }).__bufferingSince,
+    );
+    assert.ok(buffered > 0 && buffered < 44_000, `buffering for ${buffered} ms before the count`);
+    await page.clock.runFor(44_000 - buffered);
     assert.deepEqual(await wakeLog(), ['request'], 'still held before 45 s');
-    await page.clock.runFor(3_000);
+    await page.clock.runFor(2_000);
     assert.deepEqual(await wakeLog(), ['request', 'release']);
     assert.equal((await probe(page)).paused, false, 'buffering releases without pausing');
   });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { focusedId, usePageHarness } from '../../support/page-harness';
+import { eventually, focusedId, usePageHarness } from '../../support/page-harness';
 import {
   EXISTING,
   seekAndWait,
@@ -214,8 +214,7 @@ describe('playback lifecycle', () => {
       return s.viewTransitionUntil - performance.now();
     });
     assert.ok(guard > 400 && guard <= 450, `guard ${guard}`);
-    await page.waitForTimeout(120);
-    assert.equal(await focusedId(page), cardId);
+    await eventually(() => focusedId(page), cardId);
     assert.equal((await probe(page)).open, false);
   });
 
@@ -234,9 +233,8 @@ describe('playback lifecycle', () => {
     });
     await play(page, film(), 'movie', { resumeMode: 'restart' });
     await callPublished(page, 'closePlayer');
-    await page.waitForTimeout(120);
-    assert.equal(
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.movieId),
+    await eventually(
+      () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.movieId),
       id,
     );
   });

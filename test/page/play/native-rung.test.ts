@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { usePageHarness } from '../../support/page-harness';
+import { eventually, usePageHarness } from '../../support/page-harness';
 import {
   EXISTING,
   bridgeCalls,
@@ -164,7 +164,7 @@ describe('the desktop native rung', () => {
       w.closePlayer();
     }, provider.mock.media().liveHls);
     await page.waitForTimeout(600);
-    assert.deepEqual(await nativeFlags(page), { active: false, hls: false, mpegts: false });
+    await eventually(() => nativeFlags(page), { active: false, hls: false, mpegts: false });
     assert.equal((await probe(page)).open, false, 'nothing plays behind a closed overlay');
   });
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { usePageHarness } from '../../support/page-harness';
+import { eventually, usePageHarness } from '../../support/page-harness';
 import {
   BUILTIN_DESKTOP,
   EXISTING,
@@ -266,8 +266,7 @@ describe('stalls, hangs and interrupts', () => {
     const { page } = await h.open({ storage: BUILTIN_DESKTOP, initScript: desktopBridgeScript() });
     await play(page, { id: 'c-1', name: 'Refused', url: provider.mock.streamUrl('live', 1001, 'ts') });
     await waitForToast(page, /HTTP 403/);
-    await page.waitForTimeout(300);
-    assert.equal((await keepAwakeChanges(page)).at(-1), false);
+    await eventually(async () => (await keepAwakeChanges(page)).at(-1), false);
   });
 
   test('direct playback in proxy form retries the proxied target as .m3u8', async () => {

@@ -57,11 +57,14 @@ describe('phone keyboard against the mock portal', () => {
     const query = portal.log.last({ path: KEYBOARD_PATH })!.query;
     assert.deepEqual([query.mac, query.key], [MAC, KEY], 'the poll proves the device by its key');
 
-    // Time from an event posted to the portal to its text standing in the field.
+    // From an event posted to the portal to its text standing in the field: counted in polls, so that a busy
+    // machine's slower ticks do not count against it; the time is printed for the record.
     const took: number[] = [];
+    const polls: number[] = [];
     for (let i = 0; i < 6; i++) {
       const text = `Name ${i}`;
       const sent = Date.now();
+      const before = portal.log.count({ path: KEYBOARD_PATH });
       portal.sendKeyboard(MAC, { field: 'xtream-name', text });
       await page.waitForFunction(
         (t) => (document.getElementById('xtream-name') as HTMLInputElement).value === t,
@@ -69,10 +72,12 @@ describe('phone keyboard against the mock portal', () => {
         { polling: 10 },
       );
       took.push(Date.now() - sent);
+      polls.push(portal.log.count({ path: KEYBOARD_PATH }) - before);
     }
     took.sort((a, b) => a - b);
     console.log(`phone keyboard: event to field, ms: ${took.join(' ')} (median ${took[3]}, max ${took[5]})`);
-    assert.ok(took[3] <= 1100, `median ${took[3]} ms is within one poll interval plus 100 ms`);
+    polls.sort((a, b) => a - b);
+    assert.ok(polls[3]! <= 1, `polls from an event to its text: ${polls.join(' ')}; the next poll brings it`);
   });
 
   test('events for fields the phone may not type into, a connect without the form, another MAC: ignored', async () => {

@@ -212,16 +212,18 @@ test('the entry takes the lock before the host loads; a second launch seen meanw
   try {
     const early = await launchEarly(join(root, 'profile'));
     assert.ok(early.lock, 'the first launch holds the lock');
-    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 500 && !early.failure; i++) await new Promise((r) => setTimeout(r, 10));
     assert.match(String(early.failure?.message), /ENOENT/);
     assert.equal(
       await takeInstanceLock(join(root, 'profile'), () => {}),
       null,
       'a second launch is refused and forwards',
     );
+    // Time for the forward to arrive before anyone listens (on a busy machine it may come after: it counts too).
     await new Promise((r) => setTimeout(r, 100));
     const seen: string[][] = [];
     early.onSecondInstance((argv) => seen.push(argv));
+    for (let i = 0; i < 500 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(seen.length, 1, 'the forwarded launch waited for the shell');
     assert.deepEqual(seen[0], process.argv);
     const refused = await launchEarly(join(root, 'profile'));
