@@ -4,7 +4,7 @@
 // Then a sync that brings 3,000 playlists: the longest main-thread task while it runs (goal under 200 ms).
 // BENCH_ROUNDS and BENCH_PORTAL_PLAYLISTS change the rounds and the size of the large list.
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/support/chromium';
 import { startStaticServer } from '../test/support/static-server';
 import { startMockPortal, type MockPortal, type PortalPlaylist } from '../tools/mock-portal';
@@ -18,6 +18,26 @@ const KEY = '615072';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** The home screen of a paired device whose start-up sync found nothing yet, then its pairing screen. */
+async function openPairingScreen(page: Page, origin: string, portal: MockPortal): Promise<void> {
+  await page.goto(`${origin}/index.html`);
+  await page.evaluate(
+    ([portalUrl, mac, key]) => {
+      localStorage.clear();
+      localStorage.setItem('zyr_onboarding_completed', '1');
+      localStorage.setItem('zyr_portal_url', portalUrl);
+      localStorage.setItem('zyr_device_mac', mac);
+      localStorage.setItem('zyr_device_key', key);
+    },
+    [portal.url, MAC, KEY],
+  );
+  // The start-up sync finds nothing assigned yet; the playlists arrive afterwards.
+  portal.addDevice({ mac: MAC, key: KEY });
+  await page.reload();
+  await page.waitForFunction(() => document.activeElement?.id === 'home-card-live');
+  await page.click('#rail-btn-activation');
+}
+
 async function once(
   browser: Browser,
   origin: string,
@@ -28,22 +48,7 @@ async function once(
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   try {
     await page.addInitScript('window.__name = (f) => f;');
-    await page.goto(`${origin}/index.html`);
-    await page.evaluate(
-      ([portalUrl, mac, key]) => {
-        localStorage.clear();
-        localStorage.setItem('zyr_onboarding_completed', '1');
-        localStorage.setItem('zyr_portal_url', portalUrl);
-        localStorage.setItem('zyr_device_mac', mac);
-        localStorage.setItem('zyr_device_key', key);
-      },
-      [portal.url, MAC, KEY],
-    );
-    // The start-up sync finds nothing assigned yet; the playlists arrive afterwards.
-    portal.addDevice({ mac: MAC, key: KEY });
-    await page.reload();
-    await page.waitForFunction(() => document.activeElement?.id === 'home-card-live');
-    await page.click('#rail-btn-activation');
+    await openPairingScreen(page, origin, portal);
     const account = { server: provider.url, username: 'demo', password: 'demo' };
     portal.addDevice({
       mac: MAC,
@@ -92,21 +97,7 @@ async function largeSync(
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   try {
     await page.addInitScript('window.__name = (f) => f;');
-    await page.goto(`${origin}/index.html`);
-    await page.evaluate(
-      ([portalUrl, mac, key]) => {
-        localStorage.clear();
-        localStorage.setItem('zyr_onboarding_completed', '1');
-        localStorage.setItem('zyr_portal_url', portalUrl);
-        localStorage.setItem('zyr_device_mac', mac);
-        localStorage.setItem('zyr_device_key', key);
-      },
-      [portal.url, MAC, KEY],
-    );
-    portal.addDevice({ mac: MAC, key: KEY });
-    await page.reload();
-    await page.waitForFunction(() => document.activeElement?.id === 'home-card-live');
-    await page.click('#rail-btn-activation');
+    await openPairingScreen(page, origin, portal);
     const account = { server: provider.url, username: 'demo', password: 'demo' };
     const playlists: PortalPlaylist[] = [{ id: 'p1', type: 'xc', name: 'First', ...account }];
     for (let i = 2; i <= count; i++) {
