@@ -94,7 +94,7 @@ export function grab(display: string, rect: Rect): Buffer {
         '-',
       ],
     ],
-    { maxBuffer: 64 * 1024 * 1024 },
+    { maxBuffer: 64 * 1024 * 1024, timeout: 20000 },
   );
   if (r.status !== 0) throw new Error(`x11grab failed: ${r.stderr?.toString()}`);
   return r.stdout;

@@ -10,6 +10,8 @@ export interface NativeWindowOwner {
   readonly destroyed: boolean;
   readonly visible: boolean;
   readonly frameless: boolean;
+  /** The window never takes the keyboard focus, not even when clicked. */
+  readonly unfocusable: boolean;
   /** The smallest size the user may make the window, if any. */
   readonly minimumSize: { width: number; height: number } | null;
   /** Sets the page's title and answers the title it had. */
@@ -21,11 +23,17 @@ export interface NativeWindowOwner {
   owned(): NativeWindow[];
 }
 
+/** The windows found on the X server, by id: each hears its own X events. */
+const byXid = new Map<bigint, NativeWindow>();
+x11.onWindowEvent((id, kind) => byXid.get(id)?.onXEvent(kind));
+
 export class NativeWindow {
   xid: bigint | null = null;
   private searching = false;
   private ignoreMouse = false;
   private shape: Rectangle[] | null = null;
+  /** Bounding-shape notices still to come back for cuts of our own. */
+  private ownCuts = 0;
 
   constructor(private readonly win: NativeWindowOwner) {}
 
@@ -47,13 +55,15 @@ export class NativeWindow {
     this.searching = false;
     if (found === null) return;
     if (this.win.frameless) x11.setFrameless(found);
+    if (this.win.unfocusable) x11.setNoInput(found);
     const min = this.win.minimumSize;
     if (min) x11.setMinimumSize(found, min.width, min.height);
     if (!this.win.visible) x11.unmapWindow(found);
     // Known only once its X11 options are in place, so nobody sees the window half set up.
     this.xid = found;
-    if (this.shape) x11.setShape(found, this.shape);
+    byXid.set(found, this);
     x11.watchGeometry(found);
+    if (this.shape) this.cut();
     if (this.ignoreMouse) this.applyInputShape();
     // Owned windows stay above their owner; whichever of the two is found last makes the link.
     const parent = this.win.owner();
@@ -67,6 +77,11 @@ export class NativeWindow {
 
   unmap(): void {
     if (this.xid !== null) x11.unmapWindow(this.xid);
+  }
+
+  /** Puts the window at these bounds on the X server itself. */
+  moveResize(bounds: Rectangle): void {
+    if (this.xid !== null) x11.moveResizeWindow(this.xid, bounds);
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
@@ -88,7 +103,30 @@ export class NativeWindow {
   setShape(rects: Rectangle[]): void {
     // A cut asked for before the window is found is made when it is.
     this.shape = rects.map((r) => ({ ...r }));
-    if (this.xid !== null) x11.setShape(this.xid, rects);
+    if (this.xid !== null) this.cut();
+  }
+
+  private cut(): void {
+    if (x11.setShape(this.xid!, this.shape!)) this.ownCuts++;
+  }
+
+  /**
+   * Chromium resets a window's shape whenever the window is resized or changes state, and a hidden window
+   * may be mapped again by a step of an earlier show still on its way: the X server's own notices put back
+   * what this side wants, whatever order the browser's steps come in.
+   */
+  onXEvent(kind: x11.WindowEventKind): void {
+    if (this.win.destroyed) {
+      if (this.xid !== null) byXid.delete(this.xid);
+      return;
+    }
+    if (kind === 'map' && !this.win.visible) {
+      this.unmap();
+      return;
+    }
+    if (!this.shape) return;
+    if (kind === 'bounding-shape' && this.ownCuts > 0) this.ownCuts--;
+    else this.cut();
   }
 
   handle(): Buffer {

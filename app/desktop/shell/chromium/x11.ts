@@ -12,6 +12,8 @@ interface X11 {
 }
 
 let x11: X11 | null | undefined;
+/** The event type of ShapeNotify on this display (the extension's event base), or -1. */
+let shapeNotify = -1;
 let errorHandler: unknown = null;
 
 function load(): X11 | null {
@@ -38,6 +40,9 @@ function load(): X11 | null {
       XFlush: lib.func('int XFlush(void *d)'),
       XMapRaised: lib.func('int XMapRaised(void *d, unsigned long w)'),
       XUnmapWindow: lib.func('int XUnmapWindow(void *d, unsigned long w)'),
+      XMoveResizeWindow: lib.func(
+        'int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)',
+      ),
       XSetTransientForHint: lib.func(
         'int XSetTransientForHint(void *d, unsigned long w, unsigned long owner)',
       ),
@@ -60,6 +65,12 @@ function load(): X11 | null {
       fns.XShapeCombineRectangles = ext.func(
         'void XShapeCombineRectangles(void *d, unsigned long w, int kind, int x, int y, XRectangle *rects, int n, int op, int ordering)',
       );
+      fns.XShapeQueryExtension = ext.func(
+        'int XShapeQueryExtension(void *d, _Out_ int *eventBase, _Out_ int *errorBase)',
+      );
+      fns.XShapeSelectInput = ext.func(
+        'void XShapeSelectInput(void *d, unsigned long w, unsigned long mask)',
+      );
     } catch {}
     // Windows come and go while we look: an X error must not end the process (Xlib's default does).
     const handlerType = koffi.proto('int TavrinXErrorHandler(void *display, void *event)');
@@ -70,6 +81,8 @@ function load(): X11 | null {
     const display = fns.XOpenDisplay!(null);
     if (!display) return null;
     x11 = { display, root: fns.XDefaultRootWindow!(display), fns, koffi };
+    const eventBase = [0];
+    if (fns.XShapeQueryExtension?.(display, eventBase, [0])) shapeNotify = eventBase[0]!;
   } catch {
     x11 = null;
   }
@@ -196,6 +209,8 @@ function run(action: (x: X11) => void): boolean {
 
 export const mapWindow = (id: bigint) => run((x) => x.fns.XMapRaised!(x.display, id));
 export const unmapWindow = (id: bigint) => run((x) => x.fns.XUnmapWindow!(x.display, id));
+export const moveResizeWindow = (id: bigint, r: Rectangle) =>
+  run((x) => x.fns.XMoveResizeWindow!(x.display, id, r.x, r.y, r.width, r.height));
 /** Keeps `id` above `owner` and out of the task list, the way owned windows behave. */
 export const setOwner = (id: bigint, owner: bigint) =>
   run((x) => x.fns.XSetTransientForHint!(x.display, id, owner));
@@ -205,6 +220,42 @@ export function setFrameless(id: bigint): boolean {
     const atom = x.fns.XInternAtom!(x.display, '_MOTIF_WM_HINTS', 0);
     // flags = decorations, functions 0, decorations 0, input mode 0, status 0
     x.fns.XChangeProperty!(x.display, id, atom, atom, 32, 0, [2, 0, 0, 0, 0], 5);
+  });
+}
+
+// WM_HINTS (predefined atom 35, of its own type): 9 longs, flags first, then the input hint.
+const XA_WM_HINTS = 35;
+const WM_HINTS_LONGS = 9;
+const INPUT_HINT = 1;
+
+/**
+ * Tells the window manager never to give the window the keyboard focus, not even for a click; the other
+ * hints Chromium set stay. Its `WM_TAKE_FOCUS` protocol goes too, or the window manager would still offer it.
+ */
+export function setNoInput(id: bigint): boolean {
+  return run((x) => {
+    const hints =
+      withProperty(x, id, XA_WM_HINTS, WM_HINTS_LONGS, XA_WM_HINTS, (data, items, format) =>
+        format === 32
+          ? Array.from(x.koffi.decode(data, 'long', items) as ArrayLike<number | bigint>, Number)
+          : null,
+      ) ?? [];
+    const list = Array.from({ length: WM_HINTS_LONGS }, (_, i) => hints[i] ?? 0);
+    list[0] = list[0]! | INPUT_HINT;
+    list[1] = 0;
+    x.fns.XChangeProperty!(x.display, id, XA_WM_HINTS, XA_WM_HINTS, 32, 0, list, list.length);
+    const protocols = x.fns.XInternAtom!(x.display, 'WM_PROTOCOLS', 0);
+    const takeFocus = x.fns.XInternAtom!(x.display, 'WM_TAKE_FOCUS', 0);
+    const XA_ATOM = 4;
+    const kept = withProperty(x, id, protocols, 32, XA_ATOM, (data, items, format) =>
+      format === 32
+        ? Array.from(x.koffi.decode(data, 'unsigned long', items) as ArrayLike<number | bigint>)
+        : null,
+    );
+    if (kept && kept.some((a) => BigInt(a) === BigInt(takeFocus))) {
+      const rest = kept.filter((a) => BigInt(a) !== BigInt(takeFocus));
+      x.fns.XChangeProperty!(x.display, id, protocols, XA_ATOM, 32, 0, rest, rest.length);
+    }
   });
 }
 
@@ -258,16 +309,41 @@ export function handleBytes(id: bigint | null): Buffer {
 }
 
 const STRUCTURE_NOTIFY_MASK = 1 << 17;
+const SHAPE_NOTIFY_MASK = 1;
+const CONFIGURE_NOTIFY = 22;
+const MAP_NOTIFY = 19;
 /** XEvent is a union of 24 longs; every kind starts type, serial, send_event, display, window. */
 const EVENT_SIZE = 24 * 8;
 const EVENT_WINDOW_OFFSET = 32;
+/** XShapeEvent: the kind of shape that changed follows the window. */
+const SHAPE_EVENT_KIND_OFFSET = 40;
 let eventBuffer: Buffer | null = null;
 
-/** Asks the X server to tell of the window's moves, resizes and mapping. */
-export const watchGeometry = (id: bigint) =>
-  run((x) => x.fns.XSelectInput!(x.display, id, STRUCTURE_NOTIFY_MASK));
+export type WindowEventKind = 'configure' | 'map' | 'bounding-shape';
+let windowEventListener: ((id: bigint, kind: WindowEventKind) => void) | null = null;
 
-/** The windows whose geometry or mapping changed since the last call (each once); never blocks. */
+/** Hears each resize or move, mapping and bounding-shape change of a watched window, in the server's order. */
+export function onWindowEvent(listener: (id: bigint, kind: WindowEventKind) => void): void {
+  windowEventListener = listener;
+}
+
+/** Asks the X server to tell of the window's moves, resizes, mapping and shape changes. */
+export const watchGeometry = (id: bigint) =>
+  run((x) => {
+    x.fns.XSelectInput!(x.display, id, STRUCTURE_NOTIFY_MASK);
+    if (shapeNotify >= 0) x.fns.XShapeSelectInput?.(x.display, id, SHAPE_NOTIFY_MASK);
+  });
+
+function kindOf(event: Buffer): WindowEventKind | null {
+  const type = event.readInt32LE(0);
+  if (type === CONFIGURE_NOTIFY) return 'configure';
+  if (type === MAP_NOTIFY) return 'map';
+  if (type === shapeNotify && event.readInt32LE(SHAPE_EVENT_KIND_OFFSET) === SHAPE_BOUNDING)
+    return 'bounding-shape';
+  return null;
+}
+
+/** The windows whose geometry, mapping or shape changed since the last call (each once); never blocks. */
 export function changedWindows(): bigint[] {
   const x = x11;
   if (!x) return [];
@@ -276,7 +352,10 @@ export function changedWindows(): bigint[] {
     eventBuffer ??= Buffer.alloc(EVENT_SIZE);
     while (x.fns.XPending!(x.display) > 0) {
       x.fns.XNextEvent!(x.display, eventBuffer);
-      changed.add(eventBuffer.readBigUInt64LE(EVENT_WINDOW_OFFSET));
+      const id = eventBuffer.readBigUInt64LE(EVENT_WINDOW_OFFSET);
+      changed.add(id);
+      const kind = kindOf(eventBuffer);
+      if (kind) windowEventListener?.(id, kind);
     }
   } catch {}
   return [...changed];
