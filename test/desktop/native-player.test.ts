@@ -16,7 +16,7 @@ import {
   type RunningApp,
   within,
 } from '../support/desktop-app';
-import { colours, grab, shapeRects, windowInfo, type Rect } from '../support/x11-probe';
+import { colours, grab, mapFromOutside, shapeRects, windowInfo, type Rect } from '../support/x11-probe';
 import { openXTest, type XTest } from '../support/xtest';
 
 const HUD_TITLE = 'Tavrin Player — LibVLC HUD';
@@ -627,24 +627,34 @@ describe('the native player on the desktop', () => {
       const w = window as any;
       for (let i = 0; i < 10; i++) {
         const start = w.playStream({ id: `quick-${i}`, name: `Quick ${i}`, url: u }, 'live');
+        // Closed 0 to 45 ms after the native play was asked for.
+        while (!w.state.desktopLibVlcActive) await new Promise((r) => setTimeout(r, 0));
         await new Promise((r) => setTimeout(r, (i * 5) % 50));
         w.closePlayer();
         await start;
       }
     }, url);
     const mapped = () => appWindows().filter((id) => id !== mainId && windowInfo(display.name, id)?.mapped);
-    let calm = 0;
-    await until(
-      'no native window mapped, and the host agreeing, for 20 reads in a row',
-      async () => {
-        const m = await metrics();
-        const ok = mapped().length === 0 && !m.hudVisible && !m.videoVisible && !m.visible;
-        calm = ok ? calm + 1 : 0;
-        return { calm, mapped: mapped(), hudVisible: m.hudVisible };
-      },
-      (r) => r.calm >= 20,
-    );
+    const settled = async (what: string) => {
+      let calm = 0;
+      await until(
+        `${what}: no native window mapped, and the host agreeing, for 20 reads in a row`,
+        async () => {
+          const m = await metrics();
+          const ok = mapped().length === 0 && !m.hudVisible && !m.videoVisible && !m.visible;
+          calm = ok ? calm + 1 : 0;
+          return { calm, mapped: mapped(), hudVisible: m.hudVisible };
+        },
+        (r) => r.calm >= 20,
+      );
+    };
+    await settled('after the plays');
     assert.equal(await page.evaluate(() => (window as any).state.desktopLibVlcActive), false);
+    // A step of a show that comes after the hide, as the browser's bringing a window to front does, maps
+    // the windows again behind the host's back: the hide still wins.
+    mapFromOutside(display.name, windows.hud);
+    mapFromOutside(display.name, windows.video);
+    await settled('after a late map');
   });
 
   test('a stream the engine gives up on shows the banner, whose switch plays it in the Built-in Player', async () => {

@@ -25,7 +25,9 @@ export interface NativeWindowOwner {
 
 /** The windows found on the X server, by id: each hears its own X events. */
 const byXid = new Map<bigint, NativeWindow>();
-x11.onWindowEvent((id, kind) => byXid.get(id)?.onXEvent(kind));
+x11.onWindowEvent((id, kind, size) => byXid.get(id)?.onXEvent(kind, size));
+/** How often a size put on the X server is put back after the browser changed it. */
+const SIZE_CORRECTIONS = 3;
 
 export class NativeWindow {
   xid: bigint | null = null;
@@ -34,6 +36,9 @@ export class NativeWindow {
   private shape: Rectangle[] | null = null;
   /** Bounding-shape notices still to come back for cuts of our own. */
   private ownCuts = 0;
+  /** The bounds last put on the X server, and how many more times they are put back. */
+  private placedAt: Rectangle | null = null;
+  private corrections = 0;
 
   constructor(private readonly win: NativeWindowOwner) {}
 
@@ -79,9 +84,12 @@ export class NativeWindow {
     if (this.xid !== null) x11.unmapWindow(this.xid);
   }
 
-  /** Puts the window at these bounds on the X server itself. */
+  /** Puts the window at these bounds on the X server itself, and keeps its size there for a few changes. */
   moveResize(bounds: Rectangle): void {
-    if (this.xid !== null) x11.moveResizeWindow(this.xid, bounds);
+    if (this.xid === null) return;
+    this.placedAt = { ...bounds };
+    this.corrections = SIZE_CORRECTIONS;
+    x11.moveResizeWindow(this.xid, bounds);
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
@@ -115,7 +123,7 @@ export class NativeWindow {
    * may be mapped again by a step of an earlier show still on its way: the X server's own notices put back
    * what this side wants, whatever order the browser's steps come in.
    */
-  onXEvent(kind: x11.WindowEventKind): void {
+  onXEvent(kind: x11.WindowEventKind, size: x11.WindowSize | null): void {
     if (this.win.destroyed) {
       if (this.xid !== null) byXid.delete(this.xid);
       return;
@@ -123,6 +131,11 @@ export class NativeWindow {
     if (kind === 'map' && !this.win.visible) {
       this.unmap();
       return;
+    }
+    const at = this.placedAt;
+    if (size && at && (size.width !== at.width || size.height !== at.height) && this.corrections > 0) {
+      this.corrections--;
+      x11.moveResizeWindow(this.xid!, at);
     }
     if (!this.shape) return;
     if (kind === 'bounding-shape' && this.ownCuts > 0) this.ownCuts--;

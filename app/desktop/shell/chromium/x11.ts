@@ -320,10 +320,19 @@ const SHAPE_EVENT_KIND_OFFSET = 40;
 let eventBuffer: Buffer | null = null;
 
 export type WindowEventKind = 'configure' | 'map' | 'bounding-shape';
-let windowEventListener: ((id: bigint, kind: WindowEventKind) => void) | null = null;
+/** A window's size as a ConfigureNotify tells it. */
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+type WindowEventListener = (id: bigint, kind: WindowEventKind, size: WindowSize | null) => void;
+let windowEventListener: WindowEventListener | null = null;
+/** XConfigureEvent: x and y follow the window at 48 and 52, then the width and height. */
+const CONFIGURE_WIDTH_OFFSET = 56;
+const CONFIGURE_HEIGHT_OFFSET = 60;
 
 /** Hears each resize or move, mapping and bounding-shape change of a watched window, in the server's order. */
-export function onWindowEvent(listener: (id: bigint, kind: WindowEventKind) => void): void {
+export function onWindowEvent(listener: WindowEventListener): void {
   windowEventListener = listener;
 }
 
@@ -355,7 +364,14 @@ export function changedWindows(): bigint[] {
       const id = eventBuffer.readBigUInt64LE(EVENT_WINDOW_OFFSET);
       changed.add(id);
       const kind = kindOf(eventBuffer);
-      if (kind) windowEventListener?.(id, kind);
+      const size =
+        kind === 'configure'
+          ? {
+              width: eventBuffer.readInt32LE(CONFIGURE_WIDTH_OFFSET),
+              height: eventBuffer.readInt32LE(CONFIGURE_HEIGHT_OFFSET),
+            }
+          : null;
+      if (kind) windowEventListener?.(id, kind, size);
     }
   } catch {}
   return [...changed];
