@@ -47,7 +47,8 @@ export type WindowHostShell = Pick<Shell, 'createWindow'> & {
 export interface WindowHostOptions {
   /**
    * Cut the HUD window to its controls' rectangles: where windows cannot be transparent, the video shows
-   * around the cut and clicks there pass through.
+   * around the cut, and the pointer there reaches the HUD page through the video window where the shell
+   * can hand it on.
    */
   cutHudToShape?: boolean;
   /** How long a new window may take to get its native handle. */

@@ -10,8 +10,6 @@ export interface NativeWindowOwner {
   readonly destroyed: boolean;
   readonly visible: boolean;
   readonly frameless: boolean;
-  /** The window never takes the keyboard focus, not even when clicked. */
-  readonly unfocusable: boolean;
   /** The smallest size the user may make the window, if any. */
   readonly minimumSize: { width: number; height: number } | null;
   /** Sets the page's title and answers the title it had. */
@@ -60,7 +58,6 @@ export class NativeWindow {
     this.searching = false;
     if (found === null) return;
     if (this.win.frameless) x11.setFrameless(found);
-    if (this.win.unfocusable) x11.setNoInput(found);
     const min = this.win.minimumSize;
     if (min) x11.setMinimumSize(found, min.width, min.height);
     if (!this.win.visible) x11.unmapWindow(found);

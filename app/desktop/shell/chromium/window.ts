@@ -215,7 +215,6 @@ export class ChromiumWindow extends EventEmitter {
         return self.visible;
       },
       frameless: options.frame === false,
-      unfocusable: options.focusable === false,
       minimumSize:
         options.minWidth || options.minHeight
           ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }

@@ -223,42 +223,6 @@ export function setFrameless(id: bigint): boolean {
   });
 }
 
-// WM_HINTS (predefined atom 35, of its own type): 9 longs, flags first, then the input hint.
-const XA_WM_HINTS = 35;
-const WM_HINTS_LONGS = 9;
-const INPUT_HINT = 1;
-
-/**
- * Tells the window manager never to give the window the keyboard focus, not even for a click; the other
- * hints Chromium set stay. Its `WM_TAKE_FOCUS` protocol goes too, or the window manager would still offer it.
- */
-export function setNoInput(id: bigint): boolean {
-  return run((x) => {
-    const hints =
-      withProperty(x, id, XA_WM_HINTS, WM_HINTS_LONGS, XA_WM_HINTS, (data, items, format) =>
-        format === 32
-          ? Array.from(x.koffi.decode(data, 'long', items) as ArrayLike<number | bigint>, Number)
-          : null,
-      ) ?? [];
-    const list = Array.from({ length: WM_HINTS_LONGS }, (_, i) => hints[i] ?? 0);
-    list[0] = list[0]! | INPUT_HINT;
-    list[1] = 0;
-    x.fns.XChangeProperty!(x.display, id, XA_WM_HINTS, XA_WM_HINTS, 32, 0, list, list.length);
-    const protocols = x.fns.XInternAtom!(x.display, 'WM_PROTOCOLS', 0);
-    const takeFocus = x.fns.XInternAtom!(x.display, 'WM_TAKE_FOCUS', 0);
-    const XA_ATOM = 4;
-    const kept = withProperty(x, id, protocols, 32, XA_ATOM, (data, items, format) =>
-      format === 32
-        ? Array.from(x.koffi.decode(data, 'unsigned long', items) as ArrayLike<number | bigint>)
-        : null,
-    );
-    if (kept && kept.some((a) => BigInt(a) === BigInt(takeFocus))) {
-      const rest = kept.filter((a) => BigInt(a) !== BigInt(takeFocus));
-      x.fns.XChangeProperty!(x.display, id, protocols, XA_ATOM, 32, 0, rest, rest.length);
-    }
-  });
-}
-
 // WM_NORMAL_HINTS (predefined atom 40) of type WM_SIZE_HINTS (41): 18 longs, flags first.
 const XA_WM_NORMAL_HINTS = 40;
 const XA_WM_SIZE_HINTS = 41;
