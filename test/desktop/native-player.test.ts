@@ -106,8 +106,8 @@ async function hudPage(): Promise<Page> {
   ) as Promise<Page>;
 }
 
-/** Where the main window's content is on screen, as the X server has it. */
 let mainXid: string | undefined;
+/** Where the main window's content is on screen, as the X server has it. */
 function mainOnScreen(): Rect {
   mainXid ??= appTree().main;
   assert.ok(mainXid, 'the main window exists');
@@ -296,13 +296,16 @@ describe('the native player on the desktop', () => {
     const hudWin = onScreen(windows.hud);
     assert.deepEqual(video, { ...main, mapped: true }, 'the video window covers the main window');
     assert.deepEqual(hudWin, { ...main, mapped: true }, 'so does the HUD');
-    const transient = transientFor;
     assert.match(
-      transient(windows.hud),
+      transientFor(windows.hud),
       new RegExp(`# ${windows.video}\\b`),
       'the HUD is owned by the video window',
     );
-    assert.match(transient(windows.video), /window id # 0x/, 'the video window is owned by the main window');
+    assert.match(
+      transientFor(windows.video),
+      /window id # 0x/,
+      'the video window is owned by the main window',
+    );
 
     // The HUD's cut is exactly its visible boxes: non-empty, and the video shows between them.
     const hud = await hudPage();
