@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBS=(chromium xvfb ffmpeg libvlc5 vlc-plugin-base vlc-plugin-video-output openbox x11-utils patchelf)
+DEBS=(chromium xvfb ffmpeg libvlc5 vlc-plugin-base vlc-plugin-video-output openbox x11-utils libxtst6 patchelf)
 missing=()
 for p in "${DEBS[@]}"; do
   dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p")

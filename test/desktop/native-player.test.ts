@@ -16,7 +16,8 @@ import {
   type RunningApp,
   within,
 } from '../support/desktop-app';
-import { colours, grab, shapeRects, windowInfo, windowsNamed, type Rect } from '../support/x11-probe';
+import { colours, grab, mapFromOutside, shapeRects, windowInfo, type Rect } from '../support/x11-probe';
+import { openXTest, type XTest } from '../support/xtest';
 
 const HUD_TITLE = 'Tavrin Player — LibVLC HUD';
 const VIDEO_TITLE = 'Video';
@@ -29,6 +30,7 @@ let page: Page;
 let cdp: CDPSession;
 let mainWindowId: number;
 let windowManager: ChildProcess | null = null;
+let input: XTest;
 
 const engineState = () => page.evaluate(() => (window as any).TavrinPlatform.libvlc.getState());
 const metrics = () => page.evaluate(() => (window as any).TavrinPlatform.libvlc.getHostMetrics());
@@ -60,12 +62,38 @@ async function until<T>(
   throw new Error(`${what}: still ${JSON.stringify(last)}\n${app.output().slice(-3000)}`);
 }
 
-/** The video and HUD windows, once the X server has both under their titles. */
+/** The app's client windows (by their class), wherever the window manager put them. */
+function appWindows(): string[] {
+  const tree = spawnSync('xwininfo', ['-display', display.name, '-root', '-tree'], {
+    encoding: 'utf8',
+  }).stdout;
+  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) .*\("tavrin-iptv-player" "tavrin-iptv-player"\)/gim)].map(
+    (m) => m[1]!,
+  );
+}
+
+const transientFor = (id: string) =>
+  spawnSync('xprop', ['-display', display.name, '-id', id, 'WM_TRANSIENT_FOR'], { encoding: 'utf8' }).stdout;
+
+/**
+ * The main window, the video window kept above it and the HUD kept above the video, found by ownership
+ * rather than by their titles.
+ */
+function appTree(): { main?: string; video?: string; hud?: string } {
+  const ids = appWindows();
+  const owner = new Map(ids.map((id) => [id, /window id # (0x[0-9a-f]+)/.exec(transientFor(id))?.[1]]));
+  const video = ids.find((id) => owner.get(id) && ids.some((c) => owner.get(c) === id));
+  const hud = video ? ids.find((id) => owner.get(id) === video) : undefined;
+  const main = video ? owner.get(video) : ids.find((id) => !owner.get(id));
+  return { main, video, hud };
+}
+
+/** The video and HUD windows, once the X server has both. */
 async function nativeWindows(): Promise<{ video: string; hud: string }> {
-  const [video, hud] = await until(
+  const { video, hud } = await until(
     'both native windows',
-    () => [windowsNamed(display.name, VIDEO_TITLE)[0], windowsNamed(display.name, HUD_TITLE)[0]],
-    ([v, h]) => !!v && !!h,
+    () => appTree(),
+    (t) => !!t.video && !!t.hud,
   );
   return { video: video!, hud: hud! };
 }
@@ -82,10 +110,12 @@ async function hudPage(): Promise<Page> {
   ) as Promise<Page>;
 }
 
+let mainXid: string | undefined;
 /** Where the main window's content is on screen, as the X server has it. */
 function mainOnScreen(): Rect {
-  const [id] = windowsNamed(display.name, 'Tavrin IPTV Player');
-  const info = windowInfo(display.name, id!)!;
+  mainXid ??= appTree().main;
+  assert.ok(mainXid, 'the main window exists');
+  const info = windowInfo(display.name, mainXid!)!;
   return { x: info.x, y: info.y, width: info.width, height: info.height };
 }
 
@@ -116,6 +146,51 @@ async function wake(hud: Page): Promise<void> {
     () => !document.getElementById('vlc-hud-overlay')!.classList.contains('controls-hidden'),
   );
 }
+
+const controlsHidden = (hud: Page) =>
+  hud.evaluate(() => document.getElementById('vlc-hud-overlay')!.classList.contains('controls-hidden'));
+
+/** The test pattern's colours in a band across the middle of the main window, where no control is drawn. */
+const videoInSight = (what: string) =>
+  until(
+    `the video in sight ${what}`,
+    () => {
+      const main = mainOnScreen();
+      const band = {
+        x: main.x + 40,
+        y: main.y + Math.round(main.height * 0.4),
+        width: main.width - 80,
+        height: 40,
+      };
+      return colours(grab(display.name, band));
+    },
+    (c) => c.hues.length >= 3,
+    8000,
+  );
+
+/** The browser's own state of the window showing this page. */
+async function browserWindowState(isPage: (url: string) => boolean): Promise<string> {
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+    targetInfos: { targetId: string; url: string; type: string }[];
+  };
+  const target = targetInfos.find((t) => t.type === 'page' && isPage(t.url));
+  assert.ok(target, `the page's target among ${targetInfos.map((t) => t.url).join(', ')}`);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId })) as {
+    windowId: number;
+  };
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { windowState?: string };
+  };
+  return bounds.windowState ?? 'normal';
+}
+
+const setFullscreen = (on: boolean) =>
+  within(
+    10000,
+    page.evaluate((f) => (window as any).desktopBridge.window.setFullscreen(f), on),
+    `full screen ${on ? 'on' : 'off'}`,
+    app.output,
+  );
 
 const sortRects = (rects: Rect[]) =>
   [...rects].sort((a, b) => a.y - b.y || a.x - b.x || a.width - b.width || a.height - b.height);
@@ -155,6 +230,7 @@ before(async () => {
     stdio: 'ignore',
   });
   await new Promise((r) => setTimeout(r, 500));
+  input = openXTest(display.name);
   profile = newProfile();
   provider = await startMockProvider({ prepareMedia: true });
   app = await startApp(display, profile, 'main');
@@ -185,6 +261,7 @@ before(async () => {
 });
 
 after(async () => {
+  input?.close();
   await app?.kill();
   await provider?.close();
   windowManager?.kill();
@@ -225,15 +302,16 @@ describe('the native player on the desktop', () => {
     );
     assert.deepEqual(video, { ...main, mapped: true }, 'the video window covers the main window');
     assert.deepEqual(hudWin, { ...main, mapped: true }, 'so does the HUD');
-    const transient = (id: string) =>
-      spawnSync('xprop', ['-display', display.name, '-id', id, 'WM_TRANSIENT_FOR'], { encoding: 'utf8' })
-        .stdout;
     assert.match(
-      transient(windows.hud),
+      transientFor(windows.hud),
       new RegExp(`# ${windows.video}\\b`),
       'the HUD is owned by the video window',
     );
-    assert.match(transient(windows.video), /window id # 0x/, 'the video window is owned by the main window');
+    assert.match(
+      transientFor(windows.video),
+      /window id # 0x/,
+      'the video window is owned by the main window',
+    );
 
     // The HUD's cut is exactly its visible boxes: non-empty, and the video shows between them.
     const hud = await hudPage();
@@ -394,11 +472,12 @@ describe('the native player on the desktop', () => {
       app.output,
     );
     await until('playing', engineState, (s) => s.isPlaying === true);
-    const follows = (what: string) =>
+    const follows = (what: string, mainIs: (main: Rect) => boolean = () => true) =>
       until(
         `the windows after ${what}`,
         () => [mainOnScreen(), onScreen(windows.video), onScreen(windows.hud)] as const,
         ([main, v, h]) =>
+          mainIs(main) &&
           v.mapped &&
           h.mapped &&
           [v, h].every(
@@ -406,10 +485,10 @@ describe('the native player on the desktop', () => {
           ),
       );
     await setMainBounds({ left: 200, top: 150 });
-    const [moved] = await follows('a move');
+    const [moved] = await follows('a move', (m) => m.x === 200 && m.y === 150);
     assert.deepEqual([moved.x, moved.y], [200, 150]);
     await setMainBounds({ width: 1100, height: 700 });
-    const [resized] = await follows('a resize');
+    const [resized] = await follows('a resize', (m) => m.width === 1100 && m.height === 700);
     assert.deepEqual([resized.width, resized.height], [1100, 700]);
 
     await within(
@@ -449,6 +528,142 @@ describe('the native player on the desktop', () => {
       true,
       'the first Escape keeps the player',
     );
+  });
+
+  test('with the controls hidden, the video stays in sight after a resize and after full screen is entered and left', async () => {
+    const hud = await hudPage();
+    await until('controls hidden', () => controlsHidden(hud), Boolean, 10000);
+    await videoInSight('before the resize');
+    const follows = (what: string) =>
+      until(
+        `the HUD after ${what}`,
+        () => [mainOnScreen(), onScreen(windows.hud)] as const,
+        ([main, h]) => h.mapped && h.width === main.width && h.height === main.height,
+      );
+    await setMainBounds({ width: 1000, height: 640 });
+    await follows('a resize');
+    await videoInSight('after a resize');
+    await setFullscreen(true);
+    await follows('entering full screen');
+    await videoInSight('in full screen');
+    await setFullscreen(false);
+    await follows('leaving full screen');
+    await videoInSight('after leaving full screen');
+    assert.equal(await controlsHidden(hud), true, 'nothing woke the controls meanwhile');
+  });
+
+  test('in full screen the native windows cover the screen with plain bounds, outside the browser full screen', async () => {
+    await setFullscreen(true);
+    const isVideo = (url: string) => url.startsWith('data:');
+    const isHud = (url: string) => url.endsWith('/vlc-hud.html');
+    await until(
+      'both windows over the whole screen',
+      () => [onScreen(windows.video), onScreen(windows.hud)],
+      (ws) => ws.every((w) => w.mapped && w.x === 0 && w.y === 0 && w.width === 1600 && w.height === 1000),
+    );
+    assert.deepEqual(
+      [await browserWindowState(isVideo), await browserWindowState(isHud)],
+      ['normal', 'normal'],
+      'neither window is in the browser full screen, whose exit hint would be drawn over the HUD',
+    );
+    await setFullscreen(false);
+    await until(
+      'the windows back over the main window',
+      () => [mainOnScreen(), onScreen(windows.hud)] as const,
+      ([main, h]) => h.width === main.width && h.height === main.height && main.width < 1600,
+    );
+  });
+
+  test('the real pointer over the video reaches the HUD: a move wakes the controls, clicks and the wheel act as on the HUD, a double click is one', async () => {
+    const hud = await hudPage();
+    await until('controls hidden', () => controlsHidden(hud), Boolean, 10000);
+    const main = mainOnScreen();
+    const centre = { x: main.x + Math.round(main.width / 2), y: main.y + Math.round(main.height / 2) };
+    input.move(centre.x - 60, centre.y - 20);
+    input.move(centre.x, centre.y);
+    await until(
+      'controls woken by the pointer',
+      () => controlsHidden(hud),
+      (h) => !h,
+      8000,
+    );
+
+    input.click();
+    await until('paused by a click on the video', engineState, (s) => s.isPaused === true);
+    input.click();
+    await until('playing again', engineState, (s) => s.isPlaying === true);
+    // With the controls hidden, a click only brings them back.
+    await until('controls hidden again', () => controlsHidden(hud), Boolean, 10000);
+    input.click();
+    await until(
+      'controls shown by a click',
+      () => controlsHidden(hud),
+      (h) => !h,
+    );
+    assert.equal((await engineState()).isPlaying, true, 'that click did not pause');
+
+    const before = (await engineState()).volume as number;
+    const turn = before >= 0.5 ? 2 : -2;
+    input.wheel(turn);
+    const expected = Math.round((before + (turn > 0 ? -0.1 : 0.1)) * 100) / 100;
+    await until('the wheel turned the volume', engineState, (s) => s.volume === expected);
+
+    // A double click is the centre surface's own: the HUD page gets it as one, with both its clicks.
+    await hud.evaluate(() => {
+      const w = window as any;
+      w.__centreInput = [];
+      const centre = document.getElementById('player-center-overlay')!;
+      for (const type of ['click', 'dblclick'])
+        centre.addEventListener(type, (e) => w.__centreInput.push(`${type}:${(e as MouseEvent).detail}`));
+    });
+    // Elsewhere on the surface, so that the click before does not count as its first.
+    input.move(centre.x + 40, centre.y + 30);
+    input.click(1, 2);
+    await until(
+      'a double click on the centre surface',
+      () => hud.evaluate(() => (window as any).__centreInput.join(' ')),
+      (seen) => seen === 'click:1 click:2 dblclick:2',
+    );
+    await until('still playing after the double click', engineState, (s) => s.isPlaying === true);
+    await setFullscreen(false);
+  });
+
+  test('ten plays each closed within 50 ms leave no window but the main one mapped', async () => {
+    const url = provider.media().liveTs;
+    mainOnScreen();
+    const mainId = mainXid;
+    await page.evaluate(async (u) => {
+      const w = window as any;
+      for (let i = 0; i < 10; i++) {
+        const start = w.playStream({ id: `quick-${i}`, name: `Quick ${i}`, url: u }, 'live');
+        // Closed 0 to 45 ms after the native play was asked for.
+        while (!w.state.desktopLibVlcActive) await new Promise((r) => setTimeout(r, 0));
+        await new Promise((r) => setTimeout(r, (i * 5) % 50));
+        w.closePlayer();
+        await start;
+      }
+    }, url);
+    const mapped = () => appWindows().filter((id) => id !== mainId && windowInfo(display.name, id)?.mapped);
+    const settled = async (what: string) => {
+      let calm = 0;
+      await until(
+        `${what}: no native window mapped, and the host agreeing, for 20 reads in a row`,
+        async () => {
+          const m = await metrics();
+          const ok = mapped().length === 0 && !m.hudVisible && !m.videoVisible && !m.visible;
+          calm = ok ? calm + 1 : 0;
+          return { calm, mapped: mapped(), hudVisible: m.hudVisible };
+        },
+        (r) => r.calm >= 20,
+      );
+    };
+    await settled('after the plays');
+    assert.equal(await page.evaluate(() => (window as any).state.desktopLibVlcActive), false);
+    // A step of a show that comes after the hide, as the browser's bringing a window to front does, maps
+    // the windows again behind the host's back: the hide still wins.
+    mapFromOutside(display.name, windows.hud);
+    mapFromOutside(display.name, windows.video);
+    await settled('after a late map');
   });
 
   test('a stream the engine gives up on shows the banner, whose switch plays it in the Built-in Player', async () => {

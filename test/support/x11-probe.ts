@@ -94,7 +94,7 @@ export function grab(display: string, rect: Rect): Buffer {
         '-',
       ],
     ],
-    { maxBuffer: 64 * 1024 * 1024 },
+    { maxBuffer: 64 * 1024 * 1024, timeout: 20000 },
   );
   if (r.status !== 0) throw new Error(`x11grab failed: ${r.stderr?.toString()}`);
   return r.stdout;
@@ -129,4 +129,29 @@ export function colours(rgb: Buffer): { lit: number; hues: string[] } {
   // A hue counts when it covers a visible part of the area, not a few stray pixels.
   const hues = [...counts].filter(([, n]) => n > pixels * 0.01).map(([h]) => h);
   return { lit: lit / pixels, hues: hues.sort() };
+}
+
+let mapApi: {
+  open: (n: string) => unknown;
+  map: (...a: unknown[]) => number;
+  sync: (...a: unknown[]) => number;
+  close: (d: unknown) => number;
+} | null = null;
+
+/** Maps a window from a connection of the test's own, as another client (the browser itself) might. */
+export function mapFromOutside(display: string, id: string): void {
+  if (!mapApi) {
+    const x11 = koffi.load('libX11.so.6');
+    mapApi = {
+      open: x11.func('void *XOpenDisplay(const char *name)'),
+      map: x11.func('int XMapRaised(void *d, unsigned long w)'),
+      sync: x11.func('int XSync(void *d, int discard)'),
+      close: x11.func('int XCloseDisplay(void *d)'),
+    };
+  }
+  const d = mapApi.open(display);
+  if (!d) throw new Error(`cannot open display ${display}`);
+  mapApi.map(d, BigInt(id));
+  mapApi.sync(d, 0);
+  mapApi.close(d);
 }

@@ -75,7 +75,6 @@ export function createLibVlcSubsystem<E extends SubsystemEngine>(
         new LibVlcWindowHost(main, options.hudUrl, options.hudBridgeScriptPath, options.shell, {
           // Chromium windows cannot be transparent: the HUD is cut to its controls instead.
           cutHudToShape: options.shell.kind !== 'electron',
-          fullScreenWithMain: options.shell.kind !== 'electron',
         }),
       );
     }

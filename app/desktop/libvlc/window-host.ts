@@ -47,14 +47,10 @@ export type WindowHostShell = Pick<Shell, 'createWindow'> & {
 export interface WindowHostOptions {
   /**
    * Cut the HUD window to its controls' rectangles: where windows cannot be transparent, the video shows
-   * around the cut and clicks there pass through.
+   * around the cut, and the pointer there reaches the HUD page through the video window where the shell
+   * can hand it on.
    */
   cutHudToShape?: boolean;
-  /**
-   * Follow the main window's full screen with the windows' own full screen: where a window manager keeps
-   * ordinary windows from covering the whole screen, bounds alone leave an edge uncovered.
-   */
-  fullScreenWithMain?: boolean;
   /** How long a new window may take to get its native handle. */
   handleWaitMs?: number;
 }
@@ -139,8 +135,12 @@ export class LibVlcWindowHost {
       this.hudLoad = null;
       this.hudShape = [];
       this.guardHud(hud);
-      // Nothing of it shows until its page says where its controls are.
-      if (this.options.cutHudToShape) hud.setShape([]);
+      if (this.options.cutHudToShape) {
+        // Nothing of it shows until its page says where its controls are; over the video it is cut away, so
+        // the pointer there comes to it through the video window.
+        hud.setShape([]);
+        this.videoWindow!.forwardPointerTo?.(hud);
+      }
     }
     // A page that failed to load is loaded again by the next play, in the same window.
     this.hudLoad ??= this.loadOnce(this.hudWindow, this.hudUrl, () => (this.hudLoad = null));
@@ -299,15 +299,11 @@ export class LibVlcWindowHost {
     return load;
   }
 
+  /**
+   * Plain bounds, in full screen too: a window of its own in the browser's full screen gets the browser's
+   * exit hint drawn over the HUD.
+   */
   private place(win: BrowserWindow, content: Rectangle): void {
-    if (this.options.fullScreenWithMain) {
-      const full = this.mainWindow.isFullScreen();
-      if (win.isFullScreen() !== full) win.setFullScreen(full);
-      if (full) {
-        if (win === this.hudWindow && this.options.cutHudToShape) win.setShape(this.hudShape);
-        return;
-      }
-    }
     const b = win.getBounds();
     if (b.x !== content.x || b.y !== content.y || b.width !== content.width || b.height !== content.height)
       win.setBounds(content, false);

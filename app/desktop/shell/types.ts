@@ -366,6 +366,12 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   setIgnoreMouseEvents(ignore: boolean): void;
   /** Cuts the window to these rectangles (window coordinates); outside them it shows nothing and clicks pass. */
   setShape(rects: Rectangle[]): void;
+  /**
+   * Hands the pointer input this window gets to `target`'s page, at the same window coordinates: where a
+   * window over this one cannot be transparent and is cut to its visible parts, the pointer still reaches it
+   * everywhere. Only shells whose windows cannot be transparent have it.
+   */
+  forwardPointerTo?(target: BrowserWindow): void;
   /** HWND on Windows, X11 window id (little-endian, 4 or 8 bytes) on Linux. */
   getNativeWindowHandle(): Buffer;
   getTitle(): string;

@@ -190,14 +190,18 @@ describe('following the main window', () => {
     host.destroy();
   });
 
-  test('where asked, the windows follow the main window into and out of full screen with their own', async () => {
-    const host = newHost({ fullScreenWithMain: true });
+  test('the HUD cut to its controls covers the main window in full screen with plain bounds, never a full screen of its own', async () => {
+    const host = newHost({ cutHudToShape: true });
     await host.ensureCreated();
     host.show();
+    host.setHudShape([{ x: 0, y: 0, width: 1280, height: 80 }]);
+    main.bounds = { x: 0, y: 0, width: 1920, height: 1080 };
     main.setFullScreen(true);
-    assert.deepEqual([video().fullScreen, hud().fullScreen], [true, true]);
+    assert.deepEqual([video().fullScreen, hud().fullScreen], [false, false]);
+    for (const w of [video(), hud()]) assert.deepEqual(w.bounds, { x: 0, y: 0, width: 1920, height: 1080 });
+    assert.deepEqual(hud().shape, [{ x: 0, y: 0, width: 1280, height: 80 }], 'cut again after the change');
     main.setFullScreen(false);
-    main.setBounds({ x: 70, y: 80 });
+    main.setBounds({ x: 70, y: 80, width: 1280, height: 720 });
     assert.deepEqual([video().fullScreen, hud().fullScreen], [false, false]);
     assert.deepEqual(hud().bounds, { x: 70, y: 80, width: 1280, height: 720 });
     host.destroy();

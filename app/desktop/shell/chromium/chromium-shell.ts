@@ -1,6 +1,7 @@
 // The desktop shell on Linux/X11: the system Chromium driven over --remote-debugging-pipe. This file holds
 // the browser process and its pipe (start, targets, close) and the app's lifecycle; windows, app-origin
 // requests with the session's hooks, and the bridge's host end live beside it.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +55,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
   versions = { shell: 'chromium-shell-1', engine: '' };
   private readonly bridge = new BridgeHost(this.platform);
   readonly bindingName = this.bridge.bindingName;
+  readonly pointerBindingName = `__tavrin_${randomBytes(6).toString('hex')}`;
   readonly receiverName = this.bridge.receiverName;
   browser: Browser | null = null;
   private launching: Promise<void> | null = null;
@@ -339,11 +341,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
         const changed = x11.changedWindows();
         if (changed.length === 0) return;
         for (const w of this.windows)
-          if (!w.destroyed && w.native.xid !== null && changed.includes(w.native.xid)) {
-            // A window manager may map a new window only after the shell has found it: a hidden one goes again.
-            if (!w.visible) w.native.unmap();
-            void w.poll();
-          }
+          if (!w.destroyed && w.native.xid !== null && changed.includes(w.native.xid)) void w.poll();
       }, X_EVENT_MS);
       this.eventTimer.unref();
     })();
@@ -493,6 +491,7 @@ export class ChromiumShell implements Shell, WindowHost, RequestHost {
       this.bySession(sessionId)?.contexts.clear(),
     );
     cdp.on('Runtime.bindingCalled', (e, sessionId) => {
+      if (e.name === this.pointerBindingName) this.bySession(sessionId)?.onPointerInput(e.payload);
       if (e.name !== this.bindingName) return;
       this.bySession(sessionId)?.onBinding(e.payload, e.executionContextId);
     });

@@ -47,11 +47,22 @@ export interface NativeWindowOwner {
   owned(): NativeWindow[];
 }
 
+/** The windows found on the X server, by id: each hears its own X events. */
+const byXid = new Map<bigint, NativeWindow>();
+x11.onWindowEvent((id, kind, size) => byXid.get(id)?.onXEvent(kind, size));
+/** How often a size put on the X server is put back after the browser changed it. */
+const SIZE_CORRECTIONS = 3;
+
 export class NativeWindow {
   xid: bigint | null = null;
   private searching = false;
   private ignoreMouse = false;
   private shape: Rectangle[] | null = null;
+  /** Bounding-shape notices still to come back for cuts of our own. */
+  private ownCuts = 0;
+  /** The bounds last put on the X server, and how many more times they are put back. */
+  private placedAt: Rectangle | null = null;
+  private corrections = 0;
 
   /** Settles once the search for the window's X11 id is over, found or not. */
   readonly searched: Promise<void>;
@@ -85,8 +96,9 @@ export class NativeWindow {
     if (!this.win.visible) x11.unmapWindow(found);
     // Known only once its X11 options are in place, so nobody sees the window half set up.
     this.xid = found;
-    if (this.shape) x11.setShape(found, this.shape);
+    byXid.set(found, this);
     x11.watchGeometry(found);
+    if (this.shape) this.cut();
     if (this.ignoreMouse) this.applyInputShape();
     // Owned windows stay above their owner; whichever of the two is found last makes the link.
     const parent = this.win.owner();
@@ -116,6 +128,14 @@ export class NativeWindow {
     if (this.xid !== null) x11.unmapWindow(this.xid);
   }
 
+  /** Puts the window at these bounds on the X server itself, and keeps its size there for a few changes. */
+  moveResize(bounds: Rectangle): void {
+    if (this.xid === null) return;
+    this.placedAt = { ...bounds };
+    this.corrections = SIZE_CORRECTIONS;
+    x11.moveResizeWindow(this.xid, bounds);
+  }
+
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;
     if (this.xid !== null) this.applyInputShape();
@@ -135,7 +155,35 @@ export class NativeWindow {
   setShape(rects: Rectangle[]): void {
     // A cut asked for before the window is found is made when it is.
     this.shape = rects.map((r) => ({ ...r }));
-    if (this.xid !== null) x11.setShape(this.xid, rects);
+    if (this.xid !== null) this.cut();
+  }
+
+  private cut(): void {
+    if (x11.setShape(this.xid!, this.shape!)) this.ownCuts++;
+  }
+
+  /**
+   * Chromium resets a window's shape whenever the window is resized or changes state, and a hidden window
+   * may be mapped again by a step of an earlier show still on its way: the X server's own notices put back
+   * what this side wants, whatever order the browser's steps come in.
+   */
+  onXEvent(kind: x11.WindowEventKind, size: x11.WindowSize | null): void {
+    if (this.win.destroyed) {
+      if (this.xid !== null) byXid.delete(this.xid);
+      return;
+    }
+    if (kind === 'map' && !this.win.visible) {
+      this.unmap();
+      return;
+    }
+    const at = this.placedAt;
+    if (size && at && (size.width !== at.width || size.height !== at.height) && this.corrections > 0) {
+      this.corrections--;
+      x11.moveResizeWindow(this.xid!, at);
+    }
+    if (!this.shape) return;
+    if (kind === 'bounding-shape' && this.ownCuts > 0) this.ownCuts--;
+    else this.cut();
   }
 
   handle(): Buffer {

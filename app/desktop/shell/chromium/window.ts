@@ -26,6 +26,8 @@ export interface WindowHost {
   readonly quitting: boolean;
   readonly bindingName: string;
   readonly receiverName: string;
+  /** The binding through which a window hands its pointer input on (see `forwardPointerTo`). */
+  readonly pointerBindingName: string;
   readonly screen: Shell['screen'];
   runtimeSource(preloadPath: string | undefined): string;
   mainWorldSource(): string;
@@ -97,6 +99,45 @@ export interface PageContext {
 }
 
 const HELD_PUSHES_MAX = 200;
+
+const POINTER_TYPES = new Set(['mouseMoved', 'mousePressed', 'mouseReleased', 'mouseWheel']);
+const POINTER_BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
+
+/** A pointer event as a page saw it, handed on to another window's page. */
+interface PointerInput {
+  type: 'mouseMoved' | 'mousePressed' | 'mouseReleased' | 'mouseWheel';
+  x: number;
+  y: number;
+  button: number;
+  buttons: number;
+  clickCount: number;
+  deltaX: number;
+  deltaY: number;
+  modifiers: number;
+}
+
+/** Runs in the forwarding window's page: its pointer events go to the binding, and do nothing there. */
+function pointerForwardSource(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const post = (type, e) => send(JSON.stringify({
+    type, x: e.clientX, y: e.clientY, button: e.button, buttons: e.buttons, clickCount: e.detail,
+    deltaX: e.deltaX || 0, deltaY: e.deltaY || 0,
+    modifiers: (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0),
+  }));
+  const opts = { capture: true, passive: false };
+  // A window moved, resized or shown under a pointer that stays put is no move of the pointer.
+  addEventListener('mousemove', (e) => {
+    if (e.movementX !== 0 || e.movementY !== 0) post('mouseMoved', e);
+  }, opts);
+  addEventListener('mousedown', (e) => { e.preventDefault(); post('mousePressed', e); }, opts);
+  addEventListener('mouseup', (e) => post('mouseReleased', e), opts);
+  addEventListener('wheel', (e) => { e.preventDefault(); post('mouseWheel', e); }, opts);
+  addEventListener('contextmenu', (e) => e.preventDefault(), opts);
+})();`;
+}
 /** How long a close waits for the window's bounds before it goes ahead with the last ones known. */
 const CLOSE_READ_MS = 2000;
 
@@ -144,6 +185,8 @@ export class ChromiumWindow extends EventEmitter {
   readonly contexts = new Map<number, PageContext>();
   /** Pushes made while no document of ours is there to take them; the next one gets them. */
   private held: unknown[] = [];
+  /** The window whose page gets this window's pointer input, if any. */
+  private pointerTarget: ChromiumWindow | null = null;
 
   constructor(
     readonly id: number,
@@ -427,6 +470,54 @@ export class ChromiumWindow extends EventEmitter {
     }
   }
 
+  private async installPointerForwarding(): Promise<void> {
+    const name = this.shell.pointerBindingName;
+    const source = pointerForwardSource(name);
+    try {
+      await Promise.all([
+        this.cdp.send('Runtime.addBinding', { name }, this.sessionId),
+        this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, this.sessionId),
+      ]);
+      // The document already there too; a second run finds the binding taken and does nothing.
+      await this.cdp.send('Runtime.evaluate', { expression: source }, this.sessionId);
+    } catch {}
+  }
+
+  onPointerInput(payload: string): void {
+    const target = this.pointerTarget;
+    if (!target || !target.isVisible()) return;
+    let input: PointerInput;
+    try {
+      input = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!input || !POINTER_TYPES.has(input.type)) return;
+    target.dispatchPointer(input);
+  }
+
+  /** A pointer event given to this window's page as the user's own. */
+  private dispatchPointer(input: PointerInput): void {
+    if (!this.sessionId || this.destroyed) return;
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const pressOrRelease = input.type === 'mousePressed' || input.type === 'mouseReleased';
+    this.cdp.post(
+      'Input.dispatchMouseEvent',
+      {
+        type: input.type,
+        x: num(input.x),
+        y: num(input.y),
+        button: pressOrRelease ? (POINTER_BUTTONS[num(input.button)] ?? 'none') : 'none',
+        buttons: num(input.buttons),
+        clickCount: pressOrRelease ? Math.max(1, num(input.clickCount)) : 0,
+        deltaX: num(input.deltaX),
+        deltaY: num(input.deltaY),
+        modifiers: num(input.modifiers),
+      },
+      this.sessionId,
+    );
+  }
+
   private setFocused(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
@@ -565,7 +656,8 @@ export class ChromiumWindow extends EventEmitter {
   focus(): void {
     traceStep(`window ${this.id}: focused`);
     void this.attached.then(() => {
-      if (this.destroyed) return;
+      // A hide since then wins: bringing the page to front would map the window again.
+      if (this.destroyed || !this.visible) return;
       this.cdp.post('Target.activateTarget', { targetId: this.targetId });
       this.cdp.post('Page.bringToFront', undefined, this.sessionId);
     });
@@ -661,6 +753,10 @@ export class ChromiumWindow extends EventEmitter {
       }
       await this.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
       await this.poll();
+      // The browser keeps a window short of the whole screen by a pixel each way (a window manager would
+      // take one that covers it for a full screen): owned windows over a main window in full screen must
+      // cover it all the same, so they are placed on the X server as well.
+      if (this.options.parent && this.snapshot.state === 'normal') this.native.moveResize(next);
     });
   }
   getContentBounds(): Rectangle {
@@ -677,6 +773,12 @@ export class ChromiumWindow extends EventEmitter {
   }
   setShape(rects: Rectangle[]): void {
     this.native.setShape(rects);
+  }
+  forwardPointerTo(target: ChromiumWindow): void {
+    const first = !this.pointerTarget;
+    this.pointerTarget = target;
+    this.native.setIgnoreMouseEvents(false);
+    if (first) void this.instrumented.then(() => this.installPointerForwarding());
   }
   getNativeWindowHandle(): Buffer {
     return this.native.handle();

@@ -12,6 +12,8 @@ interface X11 {
 }
 
 let x11: X11 | null | undefined;
+/** The event type of ShapeNotify on this display (the extension's event base), or -1. */
+let shapeNotify = -1;
 let errorHandler: unknown = null;
 
 function load(): X11 | null {
@@ -41,6 +43,9 @@ function load(): X11 | null {
       XFlush: lib.func('int XFlush(void *d)'),
       XMapRaised: lib.func('int XMapRaised(void *d, unsigned long w)'),
       XUnmapWindow: lib.func('int XUnmapWindow(void *d, unsigned long w)'),
+      XMoveResizeWindow: lib.func(
+        'int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)',
+      ),
       XSetTransientForHint: lib.func(
         'int XSetTransientForHint(void *d, unsigned long w, unsigned long owner)',
       ),
@@ -63,6 +68,12 @@ function load(): X11 | null {
       fns.XShapeCombineRectangles = ext.func(
         'void XShapeCombineRectangles(void *d, unsigned long w, int kind, int x, int y, XRectangle *rects, int n, int op, int ordering)',
       );
+      fns.XShapeQueryExtension = ext.func(
+        'int XShapeQueryExtension(void *d, _Out_ int *eventBase, _Out_ int *errorBase)',
+      );
+      fns.XShapeSelectInput = ext.func(
+        'void XShapeSelectInput(void *d, unsigned long w, unsigned long mask)',
+      );
     } catch {}
     // Windows come and go while we look: an X error must not end the process (Xlib's default does).
     const handlerType = koffi.proto('int TavrinXErrorHandler(void *display, void *event)');
@@ -73,6 +84,8 @@ function load(): X11 | null {
     const display = fns.XOpenDisplay!(null);
     if (!display) return null;
     x11 = { display, root: fns.XDefaultRootWindow!(display), fns, koffi };
+    const eventBase = [0];
+    if (fns.XShapeQueryExtension?.(display, eventBase, [0])) shapeNotify = eventBase[0]!;
   } catch {
     x11 = null;
   }
@@ -245,6 +258,8 @@ function run(action: (x: X11) => void): boolean {
 
 export const mapWindow = (id: bigint) => run((x) => x.fns.XMapRaised!(x.display, id));
 export const unmapWindow = (id: bigint) => run((x) => x.fns.XUnmapWindow!(x.display, id));
+export const moveResizeWindow = (id: bigint, r: Rectangle) =>
+  run((x) => x.fns.XMoveResizeWindow!(x.display, id, r.x, r.y, r.width, r.height));
 /** Keeps `id` above `owner` and out of the task list, the way owned windows behave. */
 export const setOwner = (id: bigint, owner: bigint) =>
   run((x) => x.fns.XSetTransientForHint!(x.display, id, owner));
@@ -307,16 +322,50 @@ export function handleBytes(id: bigint | null): Buffer {
 }
 
 const STRUCTURE_NOTIFY_MASK = 1 << 17;
+const SHAPE_NOTIFY_MASK = 1;
+const CONFIGURE_NOTIFY = 22;
+const MAP_NOTIFY = 19;
 /** XEvent is a union of 24 longs; every kind starts type, serial, send_event, display, window. */
 const EVENT_SIZE = 24 * 8;
 const EVENT_WINDOW_OFFSET = 32;
+/** XShapeEvent: the kind of shape that changed follows the window. */
+const SHAPE_EVENT_KIND_OFFSET = 40;
 let eventBuffer: Buffer | null = null;
 
-/** Asks the X server to tell of the window's moves, resizes and mapping. */
-export const watchGeometry = (id: bigint) =>
-  run((x) => x.fns.XSelectInput!(x.display, id, STRUCTURE_NOTIFY_MASK));
+export type WindowEventKind = 'configure' | 'map' | 'bounding-shape';
+/** A window's size as a ConfigureNotify tells it. */
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+type WindowEventListener = (id: bigint, kind: WindowEventKind, size: WindowSize | null) => void;
+let windowEventListener: WindowEventListener | null = null;
+/** XConfigureEvent: x and y follow the window at 48 and 52, then the width and height. */
+const CONFIGURE_WIDTH_OFFSET = 56;
+const CONFIGURE_HEIGHT_OFFSET = 60;
 
-/** The windows whose geometry or mapping changed since the last call (each once); never blocks. */
+/** Hears each resize or move, mapping and bounding-shape change of a watched window, in the server's order. */
+export function onWindowEvent(listener: WindowEventListener): void {
+  windowEventListener = listener;
+}
+
+/** Asks the X server to tell of the window's moves, resizes, mapping and shape changes. */
+export const watchGeometry = (id: bigint) =>
+  run((x) => {
+    x.fns.XSelectInput!(x.display, id, STRUCTURE_NOTIFY_MASK);
+    if (shapeNotify >= 0) x.fns.XShapeSelectInput?.(x.display, id, SHAPE_NOTIFY_MASK);
+  });
+
+function kindOf(event: Buffer): WindowEventKind | null {
+  const type = event.readInt32LE(0);
+  if (type === CONFIGURE_NOTIFY) return 'configure';
+  if (type === MAP_NOTIFY) return 'map';
+  if (type === shapeNotify && event.readInt32LE(SHAPE_EVENT_KIND_OFFSET) === SHAPE_BOUNDING)
+    return 'bounding-shape';
+  return null;
+}
+
+/** The windows whose geometry, mapping or shape changed since the last call (each once); never blocks. */
 export function changedWindows(): bigint[] {
   const x = x11;
   if (!x) return [];
@@ -325,7 +374,17 @@ export function changedWindows(): bigint[] {
     eventBuffer ??= Buffer.alloc(EVENT_SIZE);
     while (x.fns.XPending!(x.display) > 0) {
       x.fns.XNextEvent!(x.display, eventBuffer);
-      changed.add(eventBuffer.readBigUInt64LE(EVENT_WINDOW_OFFSET));
+      const id = eventBuffer.readBigUInt64LE(EVENT_WINDOW_OFFSET);
+      changed.add(id);
+      const kind = kindOf(eventBuffer);
+      const size =
+        kind === 'configure'
+          ? {
+              width: eventBuffer.readInt32LE(CONFIGURE_WIDTH_OFFSET),
+              height: eventBuffer.readInt32LE(CONFIGURE_HEIGHT_OFFSET),
+            }
+          : null;
+      if (kind) windowEventListener?.(id, kind, size);
     }
   } catch {}
   return [...changed];
