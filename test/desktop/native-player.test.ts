@@ -574,6 +574,51 @@ describe('the native player on the desktop', () => {
     );
   });
 
+  test('the HUD stays drawn above the video and keeps the keyboard through F11, full screen coming from the window manager', async () => {
+    const xprop = (...args: string[]) =>
+      spawnSync('xprop', ['-display', display.name, ...args], { encoding: 'utf8' }).stdout;
+    const ids = (text: string) => [...text.matchAll(/0x[0-9a-f]+/g)].map((m) => BigInt(m[0]));
+    const main = appTree().main!;
+    const keysAtHud = () =>
+      until(
+        'the HUD above the video, and the active window',
+        () => {
+          const stack = ids(xprop('-root', '_NET_CLIENT_LIST_STACKING'));
+          const [active] = ids(xprop('-root', '_NET_ACTIVE_WINDOW'));
+          return {
+            hudAboveVideo: stack.indexOf(BigInt(windows.hud)) > stack.indexOf(BigInt(windows.video)),
+            videoAboveMain: stack.indexOf(BigInt(windows.video)) > stack.indexOf(BigInt(main)),
+            hudActive: active === BigInt(windows.hud),
+          };
+        },
+        (s) => s.hudAboveVideo && s.videoAboveMain && s.hudActive,
+      );
+    await keysAtHud();
+    for (const on of [true, false]) {
+      // F11 on the real keyboard: the HUD has the keys, and toggles the main window's full screen.
+      input.key('F11');
+      await until(
+        `full screen ${on ? 'entered' : 'left'} from the HUD`,
+        () => page.evaluate(() => (window as any).desktopBridge.window.getState()),
+        (st: { isFullScreen?: boolean }) => st?.isFullScreen === on,
+      );
+      await until(
+        "the window manager's full screen, never the browser's (whose exit notice covers the HUD)",
+        async () => ({
+          wm: /_NET_WM_STATE_FULLSCREEN/.test(xprop('-id', main, '_NET_WM_STATE')),
+          browser: await browserWindowState((url) => url.endsWith('/index.html')),
+        }),
+        (st) => st.wm === on && st.browser === 'normal',
+      );
+      await keysAtHud();
+    }
+    // The keys still reach the HUD: Space pauses and plays.
+    input.key('space');
+    await until('paused by Space at the HUD', engineState, (st) => st.isPaused === true);
+    input.key('space');
+    await until('playing again', engineState, (st) => st.isPlaying === true);
+  });
+
   test('the real pointer over the video reaches the HUD: a move wakes the controls, clicks and the wheel act as on the HUD, a double click is one', async () => {
     const hud = await hudPage();
     await until('controls hidden', () => controlsHidden(hud), Boolean, 10000);

@@ -89,6 +89,13 @@ export class LibVlcWindowHost {
   private hudLoad: Promise<void> | null = null;
   private videoLoad: Promise<void> | null = null;
   private readonly onBoundsChange = () => this.syncBounds();
+  /** A window manager gives the focus to a window whose state it changed: the keys stay with the HUD. */
+  private readonly onStateChange = () => {
+    this.syncBounds();
+    const main = this.mainWindow;
+    const hud = this.hudWindow;
+    if (this.visible && live(main) && !main.isMinimized() && live(hud) && hud.isVisible()) hud.focus();
+  };
   private readonly onMinimize = () => this.hideWindows();
   private readonly onRestore = () => {
     if (this.visible) {
@@ -337,6 +344,7 @@ export class LibVlcWindowHost {
     this.listenersAttached = true;
     const main = this.mainWindow;
     for (const event of this.boundsEvents) main.on(event, this.onBoundsChange);
+    for (const event of this.stateEvents) main.on(event, this.onStateChange);
     main.on('minimize', this.onMinimize);
     main.on('restore', this.onRestore);
     this.shell.screen?.on?.('display-metrics-changed', this.onBoundsChange);
@@ -347,16 +355,14 @@ export class LibVlcWindowHost {
     this.listenersAttached = false;
     const main = this.mainWindow;
     for (const event of this.boundsEvents) main.removeListener(event, this.onBoundsChange);
+    for (const event of this.stateEvents) main.removeListener(event, this.onStateChange);
     main.removeListener('minimize', this.onMinimize);
     main.removeListener('restore', this.onRestore);
     this.shell.screen?.removeListener?.('display-metrics-changed', this.onBoundsChange);
   }
 
-  private readonly boundsEvents = [
-    'move',
-    'moved',
-    'resize',
-    'resized',
+  private readonly boundsEvents = ['move', 'moved', 'resize', 'resized'] as const;
+  private readonly stateEvents = [
     'maximize',
     'unmaximize',
     'enter-full-screen',

@@ -7,6 +7,7 @@ import * as x11 from './x11';
 
 const FIND_MS = 3000;
 const TITLE_MS = 1500;
+const WM_STATE_MS = 1500;
 const POLL_MS = 10;
 const pause = () => new Promise((r) => setTimeout(r, POLL_MS));
 
@@ -32,6 +33,8 @@ export interface NativeWindowOwner {
   readonly destroyed: boolean;
   readonly visible: boolean;
   readonly frameless: boolean;
+  /** The window never takes the keyboard focus. */
+  readonly unfocusable: boolean;
   /** The smallest size the user may make the window, if any. */
   readonly minimumSize: { width: number; height: number } | null;
   /** The page's own title (empty when it has none). */
@@ -91,6 +94,7 @@ export class NativeWindow {
     this.searching = false;
     if (found === null) return this.markSearched();
     if (this.win.frameless) x11.setFrameless(found);
+    if (this.win.unfocusable) x11.setNoInput(found);
     const min = this.win.minimumSize;
     if (min) x11.setMinimumSize(found, min.width, min.height);
     if (!this.win.visible) x11.unmapWindow(found);
@@ -122,6 +126,23 @@ export class NativeWindow {
 
   map(): void {
     if (this.xid !== null) x11.mapWindow(this.xid);
+  }
+
+  /** Whether full screen can be had from the window manager, without the browser's own. */
+  canWmFullscreen(): boolean {
+    return this.xid !== null && x11.hasWindowManager();
+  }
+
+  /** Whether the window manager has the window in full screen. */
+  isWmFullscreen(): boolean {
+    return this.xid !== null && x11.isWmFullscreen(this.xid) === true;
+  }
+
+  /** Asks the window manager for full screen (or out of it) and waits, briefly, until it is so. */
+  async setWmFullscreen(on: boolean): Promise<void> {
+    if (this.xid === null || !x11.requestWmFullscreen(this.xid, on)) return;
+    const deadline = Date.now() + WM_STATE_MS;
+    while (this.isWmFullscreen() !== on && !this.win.destroyed && Date.now() < deadline) await pause();
   }
 
   unmap(): void {

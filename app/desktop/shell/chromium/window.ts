@@ -161,6 +161,8 @@ export class ChromiumWindow extends EventEmitter {
   /** On screen at its own bounds: until shown, a window waits off screen and its polls are not its bounds. */
   private placed = false;
   private ops: Promise<void> = Promise.resolve();
+  /** The last show's way onto the screen. */
+  private revealing: Promise<void> = Promise.resolve();
   /** The state asked for and not yet confirmed by the browser, and how many asks are on their way. */
   private wantedState: string | null = null;
   private statesPending = 0;
@@ -218,6 +220,7 @@ export class ChromiumWindow extends EventEmitter {
         return self.visible;
       },
       frameless: options.frame === false,
+      unfocusable: options.focusable === false,
       minimumSize:
         options.minWidth || options.minHeight
           ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }
@@ -552,7 +555,8 @@ export class ChromiumWindow extends EventEmitter {
   private apply(b: Protocol.Browser.Bounds, silent: boolean): void {
     const before = this.snapshot;
     const bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
-    const state = b.windowState ?? 'normal';
+    // The browser knows nothing of a full screen the window manager gives.
+    const state = this.native.isWmFullscreen() ? 'fullscreen' : (b.windowState ?? 'normal');
     this.snapshot = { bounds, state };
     if (state === 'normal') this.normalBounds = { ...bounds };
     if (silent) return;
@@ -585,6 +589,18 @@ export class ChromiumWindow extends EventEmitter {
       // A state change shows a hidden window, as it would anywhere else: with its title.
       if (!this.placed) await this.native.titled();
       await this.place();
+      // Full screen comes from the window manager where there is one: the browser's own full screen draws
+      // its exit notice over the app, and over the windows kept above it.
+      if (state === 'fullscreen' && this.native.canWmFullscreen()) {
+        if (this.snapshot.state === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
+        await this.native.setWmFullscreen(true);
+        return this.poll();
+      }
+      if (this.native.isWmFullscreen()) {
+        await this.native.setWmFullscreen(false);
+        await this.poll();
+        if (state === this.snapshot.state) return;
+      }
       // Leaving full screen or maximised goes through normal first, as Chromium asks.
       if (state !== 'normal' && this.snapshot.state !== 'normal' && this.snapshot.state !== state)
         await this.setWindowBounds({ windowState: 'normal' });
@@ -627,18 +643,23 @@ export class ChromiumWindow extends EventEmitter {
   }
   show(): void {
     this.visible = true;
-    void this.queue(() => this.reveal());
+    this.revealing = this.queue(() => this.reveal());
     if (this.state === 'minimized') this.setState('normal');
     this.focus();
     this.emit('show');
   }
   showInactive(): void {
     this.visible = true;
-    void this.queue(() => this.reveal());
+    this.revealing = this.queue(() => this.reveal());
     this.emit('show');
   }
-  /** Maps the window once its title is its page's, then puts it on screen. */
+  /**
+   * Maps the window once its title is its page's, then puts it on screen. A window shown with its owner is
+   * mapped after it: the window manager keeps an owned window above an owner it already manages, and only then.
+   */
   private async reveal(): Promise<void> {
+    const owner = this.options.parent as unknown as ChromiumWindow | undefined;
+    if (owner && !owner.destroyed && owner.visible) await owner.revealing;
     await this.native.titled();
     if (!this.visible) return;
     this.native.map();
@@ -655,9 +676,10 @@ export class ChromiumWindow extends EventEmitter {
   }
   focus(): void {
     traceStep(`window ${this.id}: focused`);
-    void this.attached.then(() => {
+    // After a show still on its way: bringing the page to front maps the window, ahead of its owner.
+    void this.queue(async () => {
       // A hide since then wins: bringing the page to front would map the window again.
-      if (this.destroyed || !this.visible) return;
+      if (!this.visible) return;
       this.cdp.post('Target.activateTarget', { targetId: this.targetId });
       this.cdp.post('Page.bringToFront', undefined, this.sessionId);
     });

@@ -53,6 +53,7 @@ function load(): X11 | null {
       XSelectInput: lib.func('int XSelectInput(void *d, unsigned long w, long mask)'),
       XPending: lib.func('int XPending(void *d)'),
       XNextEvent: lib.func('int XNextEvent(void *d, void *event)'),
+      XSendEvent: lib.func('int XSendEvent(void *d, unsigned long w, int propagate, long mask, void *event)'),
       XChangeProperty: lib.func(
         'int XChangeProperty(void *d, unsigned long w, unsigned long property, unsigned long type, int format, int mode, const unsigned long *data, int n)',
       ),
@@ -269,6 +270,83 @@ export function setFrameless(id: bigint): boolean {
     const atom = x.fns.XInternAtom!(x.display, '_MOTIF_WM_HINTS', 0);
     // flags = decorations, functions 0, decorations 0, input mode 0, status 0
     x.fns.XChangeProperty!(x.display, id, atom, atom, 32, 0, [2, 0, 0, 0, 0], 5);
+  });
+}
+
+const XA_ATOM = 4;
+let netWmState: unknown = null;
+let netWmStateFullscreen: unknown = null;
+
+/** Whether a window manager that speaks the desktop hints runs: only one can put a window in full screen. */
+export function hasWindowManager(): boolean {
+  const x = load();
+  if (!x) return false;
+  const atom = x.fns.XInternAtom!(x.display, '_NET_SUPPORTING_WM_CHECK', 1);
+  if (!atom) return false;
+  return withProperty(x, x.root, atom, 1, 0, (_data, items) => items > 0) ?? false;
+}
+
+/** Whether the window manager has the window in full screen (`_NET_WM_STATE`), or null without X11. */
+export function isWmFullscreen(id: bigint): boolean | null {
+  const x = load();
+  if (!x) return null;
+  netWmState ??= x.fns.XInternAtom!(x.display, '_NET_WM_STATE', 0);
+  netWmStateFullscreen ??= x.fns.XInternAtom!(x.display, '_NET_WM_STATE_FULLSCREEN', 0);
+  return (
+    withProperty(x, id, netWmState, 32, XA_ATOM, (data, items, format) =>
+      format === 32
+        ? Array.from(x.koffi.decode(data, 'unsigned long', items) as ArrayLike<number | bigint>).some(
+            (a) => BigInt(a) === BigInt(netWmStateFullscreen as number),
+          )
+        : false,
+    ) ?? false
+  );
+}
+
+// XClientMessageEvent on 64-bit Xlib: type, serial, send_event, display, window, message_type, format, then
+// five longs; sent inside a whole XEvent (24 longs).
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
+
+/**
+ * Asks the window manager to put the window in full screen or take it out: the window covers the screen
+ * without the browser's own full screen, whose notice would be drawn over the app.
+ */
+export function requestWmFullscreen(id: bigint, on: boolean): boolean {
+  return run((x) => {
+    netWmState ??= x.fns.XInternAtom!(x.display, '_NET_WM_STATE', 0);
+    netWmStateFullscreen ??= x.fns.XInternAtom!(x.display, '_NET_WM_STATE_FULLSCREEN', 0);
+    const event = Buffer.alloc(192);
+    event.writeInt32LE(CLIENT_MESSAGE, 0);
+    event.writeInt32LE(1, 16);
+    event.writeBigUInt64LE(id, 32);
+    event.writeBigUInt64LE(BigInt(netWmState as number), 40);
+    event.writeInt32LE(32, 48);
+    event.writeBigInt64LE(on ? 1n : 0n, 56);
+    event.writeBigUInt64LE(BigInt(netWmStateFullscreen as number), 64);
+    // The source: a normal application.
+    event.writeBigInt64LE(1n, 80);
+    x.fns.XSendEvent!(x.display, x.root, 0, SUBSTRUCTURE_MASKS, event);
+  });
+}
+
+// WM_HINTS (predefined atom 35), of its own type: 9 longs, flags first; InputHint with input false.
+const XA_WM_HINTS = 35;
+const INPUT_HINT = 1;
+
+/** Tells the window manager never to give the window the keyboard focus (it takes no keys of its own). */
+export function setNoInput(id: bigint): boolean {
+  return run((x) => {
+    x.fns.XChangeProperty!(
+      x.display,
+      id,
+      XA_WM_HINTS,
+      XA_WM_HINTS,
+      32,
+      0,
+      [INPUT_HINT, 0, 0, 0, 0, 0, 0, 0, 0],
+      9,
+    );
   });
 }
 
