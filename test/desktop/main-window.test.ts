@@ -110,14 +110,6 @@ describe('the main window on the Chromium shell', () => {
                 spawnSync('xwininfo', ['-display', bed.display.name, '-id', id], { encoding: 'utf8' }).stdout,
               ),
             );
-        // The main window goes on screen once its title is in place, a moment after the page is up.
-        const mainShown = () =>
-          spawnSync('xwininfo', ['-display', bed.display.name, '-name', 'Tavrin IPTV Player'], {
-            encoding: 'utf8',
-          }).stdout.includes('IsViewable');
-        for (const deadline = Date.now() + 10000; !mainShown() && Date.now() < deadline;)
-          await new Promise((r) => setTimeout(r, 50));
-        assert.ok(mainShown(), `${run}: the main window is on screen`);
         const before = windows();
         await page.evaluate(() => {
           for (const m of document.querySelectorAll('.modal-overlay.active')) m.classList.remove('active');

@@ -1,7 +1,7 @@
 // Starts the real desktop app on the Chromium shell under an Xvfb of its own, as a user does (the launcher,
 // which starts the browser and hands it to the main process) or the main process alone (dist/main.js), and
 // looks into its page through a loopback DevTools port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -73,6 +73,8 @@ export function launchMain(
   child: ChildProcess;
   exited: Promise<number | null>;
   output: () => string;
+  /** The X display the app runs on. */
+  display: string;
 } {
   let text = '';
   const [command, args] = entry === 'launcher' ? [LAUNCHER, []] : [process.execPath, [MAIN]];
@@ -93,7 +95,7 @@ export function launchMain(
   child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (text += c.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => text };
+  return { child, exited, output: () => text, display: display.name };
 }
 
 export async function startApp(
@@ -107,7 +109,7 @@ export async function startApp(
 
 /** Looks into a launched app through the DevTools port it was given, once its page has loaded. */
 export async function attach(
-  { child, exited, output }: ReturnType<typeof launchMain>,
+  { child, exited, output, display }: ReturnType<typeof launchMain>,
   port: number,
 ): Promise<RunningApp> {
   let browser: Browser | null = null;
@@ -136,6 +138,18 @@ export async function attach(
     await page.waitForFunction(() => document.readyState === 'complete');
   } catch (error) {
     throw new Error(`${(error as Error).message}\nexit: ${child.exitCode}\n${output()}`, { cause: error });
+  }
+  // The window goes on screen once its title is in place, a moment after its page: a test moves, reads or
+  // covers it only once it is there.
+  const shown = () =>
+    spawnSync('xwininfo', ['-display', display, '-name', 'Tavrin IPTV Player'], {
+      encoding: 'utf8',
+    }).stdout.includes('IsViewable');
+  const shownBy = Date.now() + 20000;
+  while (!shown()) {
+    if (child.exitCode !== null || Date.now() > shownBy)
+      throw new Error(`the main window never went on screen:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
   return {
     child,

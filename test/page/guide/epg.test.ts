@@ -193,7 +193,8 @@ describe('EPG engine: now/next line, cache and preview queue', () => {
     const second = await h.open({ storage: EXISTING });
     await seedLive(second.page, { server: server(), account: DEMO }, liveIds());
     await second.page.evaluate(() => (window as any).navigateTo('live'));
-    await p.log.waitFor({ action: 'get_short_epg' });
+    // The pump fills both slots at once; the second request may reach the server a moment after the first.
+    await p.log.waitFor(() => shortEpgRequests(p).length >= 2);
     await second.page.evaluate(() => (window as any).navigateTo('home'));
     const atLeave = shortEpgRequests(p).length;
     await second.page.waitForTimeout(900);
