@@ -173,6 +173,8 @@ test('a watched window reports its moves and resizes at once, each change once',
     const quiet = BigInt(create(other, root(other), 0, 0, 100, 100, 0, 0, 0));
     sync(other, 0);
     m.watchGeometry(watched);
+    // A round trip on the watching connection: the server has the watch before the other connection moves.
+    m.windowName(watched);
     const before = m.changedWindows();
     move(other, quiet, 5, 5, 50, 50);
     move(other, watched, 40, 30, 200, 120);
