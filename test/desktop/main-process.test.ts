@@ -82,8 +82,8 @@ describe('desktop app on the Chromium shell', () => {
     await page.waitForTimeout(500);
     assert.equal(page.url(), 'http://player.tavrin.test/index.html');
     assert.equal(app.browser.contexts()[0]!.pages().length, 1, 'no new window');
-    await page.keyboard.press('F11');
-    await page.keyboard.press('a');
+    await within(15000, page.keyboard.press('F11'), 'F11 was never delivered', app.output);
+    await within(15000, page.keyboard.press('a'), 'a key was never delivered', app.output);
     await page.waitForFunction(
       async () => (await (window as any).desktopBridge.window.getState()).isFullScreen === true,
     );

@@ -191,7 +191,9 @@ export async function within<T>(
 
 /** Closes the app the way the page does (the window close request) and waits for the process to end. */
 export async function closeFromPage(app: RunningApp): Promise<number | null> {
-  await app.page.evaluate(() => (window as any).desktopBridge.window.close()).catch(() => {});
+  // The page may go with its window before it answers: the app's end is what counts, with a deadline.
+  const asked = app.page.evaluate(() => (window as any).desktopBridge.window.close()).catch(() => {});
+  await within(30000, Promise.race([asked, app.exited]), 'the close was never answered', app.output);
   return within(30000, app.exited, 'the app did not end after its window closed', app.output);
 }
 
