@@ -274,8 +274,12 @@ export function setFrameless(id: bigint): boolean {
 }
 
 const XA_ATOM = 4;
-let netWmState: unknown = null;
-let netWmStateFullscreen: unknown = null;
+let stateAtoms: { state: unknown; fullscreen: unknown } | null = null;
+const wmStateAtoms = (x: X11) =>
+  (stateAtoms ??= {
+    state: x.fns.XInternAtom!(x.display, '_NET_WM_STATE', 0),
+    fullscreen: x.fns.XInternAtom!(x.display, '_NET_WM_STATE_FULLSCREEN', 0),
+  });
 
 /** Whether a window manager that speaks the desktop hints runs: only one can put a window in full screen. */
 export function hasWindowManager(): boolean {
@@ -290,13 +294,12 @@ export function hasWindowManager(): boolean {
 export function isWmFullscreen(id: bigint): boolean | null {
   const x = load();
   if (!x) return null;
-  netWmState ??= x.fns.XInternAtom!(x.display, '_NET_WM_STATE', 0);
-  netWmStateFullscreen ??= x.fns.XInternAtom!(x.display, '_NET_WM_STATE_FULLSCREEN', 0);
+  const atoms = wmStateAtoms(x);
   return (
-    withProperty(x, id, netWmState, 32, XA_ATOM, (data, items, format) =>
+    withProperty(x, id, atoms.state, 32, XA_ATOM, (data, items, format) =>
       format === 32
         ? Array.from(x.koffi.decode(data, 'unsigned long', items) as ArrayLike<number | bigint>).some(
-            (a) => BigInt(a) === BigInt(netWmStateFullscreen as number),
+            (a) => BigInt(a) === BigInt(atoms.fullscreen as number),
           )
         : false,
     ) ?? false
@@ -314,16 +317,15 @@ const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
  */
 export function requestWmFullscreen(id: bigint, on: boolean): boolean {
   return run((x) => {
-    netWmState ??= x.fns.XInternAtom!(x.display, '_NET_WM_STATE', 0);
-    netWmStateFullscreen ??= x.fns.XInternAtom!(x.display, '_NET_WM_STATE_FULLSCREEN', 0);
+    const atoms = wmStateAtoms(x);
     const event = Buffer.alloc(192);
     event.writeInt32LE(CLIENT_MESSAGE, 0);
     event.writeInt32LE(1, 16);
     event.writeBigUInt64LE(id, 32);
-    event.writeBigUInt64LE(BigInt(netWmState as number), 40);
+    event.writeBigUInt64LE(BigInt(atoms.state as number), 40);
     event.writeInt32LE(32, 48);
     event.writeBigInt64LE(on ? 1n : 0n, 56);
-    event.writeBigUInt64LE(BigInt(netWmStateFullscreen as number), 64);
+    event.writeBigUInt64LE(BigInt(atoms.fullscreen as number), 64);
     // The source: a normal application.
     event.writeBigInt64LE(1n, 80);
     x.fns.XSendEvent!(x.display, x.root, 0, SUBSTRUCTURE_MASKS, event);

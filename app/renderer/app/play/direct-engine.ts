@@ -5,12 +5,7 @@ import { showTvToast } from '../core/toast';
 import { errorText, type StartContext } from './engine-common';
 import { unwrapWebProxyAddress } from './hls-routing';
 import { syncWebPlaybackKeepScreenOn } from './keep-awake';
-import {
-  releasePlayerSpinner,
-  resetVideoElement,
-  setPlayerSpinnerVisible,
-  updatePlayPauseButtonIcon,
-} from './player-ui';
+import { dropPlayerSpinner, resetVideoElement, updatePlayPauseButtonIcon } from './player-ui';
 import { PROVIDER_ERROR_TOAST_MS } from './provider-status';
 import { isCurrentStart, isStartInterrupted } from './session';
 import { hasTsPath, swapPathExtension, toWebProxyForm } from './stream-address';
@@ -107,8 +102,7 @@ function reportDirectFailure(reason: string): void {
   const masked = sanitizeTextForLog(reason || 'unknown error');
   console.warn('[Player] Direct playback failed:', masked);
   syncWebPlaybackKeepScreenOn(false);
-  releasePlayerSpinner();
-  setPlayerSpinnerVisible(false);
+  dropPlayerSpinner();
   updatePlayPauseButtonIcon(false);
   showTvToast(`Playback failed: ${masked}`, 'error', PROVIDER_ERROR_TOAST_MS);
 }

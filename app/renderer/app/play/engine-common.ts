@@ -3,12 +3,7 @@ import { state } from '../core/state';
 import { showTvToast } from '../core/toast';
 import type { ContentType } from '../core/types';
 import { showPlayerControls } from './controls-visibility';
-import {
-  holdPlayerSpinner,
-  releasePlayerSpinner,
-  setPlayerSpinnerVisible,
-  updatePlayPauseButtonIcon,
-} from './player-ui';
+import { holdPlayerSpinner, dropPlayerSpinner, updatePlayPauseButtonIcon } from './player-ui';
 import { formatProviderHttpError, PROVIDER_ERROR_TOAST_MS } from './provider-status';
 import { syncWebPlaybackKeepScreenOn } from './keep-awake';
 import { monotonicNow } from '../core/time';
@@ -65,8 +60,7 @@ const STALL_CHECK_MS = 1000;
 /** A provider refused the stream with a terminal status: stop, say why, try nothing else. */
 export function showProviderRefusal(status: unknown): void {
   syncWebPlaybackKeepScreenOn(false);
-  releasePlayerSpinner();
-  setPlayerSpinnerVisible(false);
+  dropPlayerSpinner();
   updatePlayPauseButtonIcon(false);
   showPlayerControls(false);
   showTvToast(formatProviderHttpError(status), 'error', PROVIDER_ERROR_TOAST_MS);

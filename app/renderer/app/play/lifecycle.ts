@@ -31,6 +31,7 @@ import { hasPendingStartSeek } from './mpegts-engine';
 import {
   getPlayerModal,
   getVideoElement,
+  dropPlayerSpinner,
   isPlayerOpen,
   releasePlayerSpinner,
   resetSliderMarks,
@@ -157,8 +158,7 @@ export function __onNativePlaybackInterrupt(interrupt?: PlaybackInterruptLike | 
   }
   syncWebPlaybackKeepScreenOn(false);
   if (isPlayerOpen()) {
-    releasePlayerSpinner();
-    setPlayerSpinnerVisible(false);
+    dropPlayerSpinner();
     updatePlayPauseButtonIcon(false);
     showPlayerControls(false);
     if (interrupt?.type === 'hdmiDisconnected')

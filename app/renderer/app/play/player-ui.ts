@@ -43,6 +43,12 @@ export function releasePlayerSpinner(): void {
   spinnerHeldBy = null;
 }
 
+/** Ends the hold and hides the spinner: the start is over or stopped, and no picture is coming. */
+export function dropPlayerSpinner(): void {
+  releasePlayerSpinner();
+  setPlayerSpinnerVisible(false);
+}
+
 export function setPlayerSpinnerVisible(visible: boolean): void {
   if (!visible && spinnerHeldBy !== null && isCurrentStart(spinnerHeldBy)) return;
   const spinner = byId('player-buffering-spinner');
