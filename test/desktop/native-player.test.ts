@@ -578,7 +578,7 @@ describe('the native player on the desktop', () => {
     const xprop = (...args: string[]) =>
       spawnSync('xprop', ['-display', display.name, ...args], { encoding: 'utf8' }).stdout;
     const ids = (text: string) => [...text.matchAll(/0x[0-9a-f]+/g)].map((m) => BigInt(m[0]));
-    const main = appTree().main!;
+    const main = (await until('the main window', () => appTree().main, Boolean))!;
     const keysAtHud = () =>
       until(
         'the HUD above the video, and the active window',
